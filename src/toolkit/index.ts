@@ -1,0 +1,12 @@
+export { AppShell, type AppShellSettings } from './app-shell';
+export { Box } from './box';
+export { Color } from './color';
+export { Colors } from './colors';
+export { StatelessComponent, type Context, type Key } from './component';
+export type { Description } from './description';
+export { defaultDiagnostics, type Diagnostics } from './diagnostics';
+export { Locale } from './locale';
+export { PageFrame, type PageFrameSettings } from './page-frame';
+export { applicationSlot, runApplication, type Application } from './run-application';
+export { Swatch, shadeNames, type ShadeName } from './swatch';
+export { Theme, type ThemeSettings } from './theme';
