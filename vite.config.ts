@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy } from './tools/content-security-policy';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './tools/content-security-policy.ts';
+import { webAppManifest } from './tools/web-app-manifest.ts';
 
 export default defineConfig({
   // Relative URLs, so the built folder works from any path of any static host.
@@ -11,5 +13,23 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  plugins: [contentSecurityPolicy()],
+  plugins: [
+    VitePWA({
+      // The app registers its worker itself, after the first frame; see src/platform/service-worker.ts.
+      injectRegister: null,
+      // A new build's worker takes over at once, and the next start of the app runs the new build.
+      registerType: 'autoUpdate',
+      manifest: webAppManifest,
+      // The precache list comes from the globs alone, each file once.
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    contentSecurityPolicy(),
+  ],
 });

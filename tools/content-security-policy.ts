@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 /**
@@ -56,7 +56,7 @@ export function contentSecurityPolicy(): Plugin {
       },
     },
     configurePreviewServer(server) {
-      const page = join(config.root, config.build.outDir, 'index.html');
+      const page = resolve(config.root, config.build.outDir, 'index.html');
       const policy = readFile(page, 'utf8').then((html) => {
         const found = metaPattern.exec(html)?.[1];
         if (found === undefined)

@@ -1,0 +1,250 @@
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  Request,
+} from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { countNodesAndListeners } from './support/chromium-counts';
+import { watchProblems } from './support/chromium-driver';
+import { blackVerdict } from './support/pixels';
+import { serveApp, type AppServer } from './support/server';
+import { drawnAndPainted } from './support/session';
+import { allViewports, desktop, phone, rotated, type Viewport } from './support/viewports';
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([serveApp(), launchChromium()]);
+  return async () => {
+    await browser.close();
+    await server.close();
+  };
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+interface Opened {
+  readonly page: Page;
+  readonly problems: string[];
+  readonly requests: Request[];
+}
+
+function optionsFor(viewport: Viewport): BrowserContextOptions {
+  return {
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor: viewport.deviceScaleFactor,
+    isMobile: viewport.mobile,
+    hasTouch: viewport.mobile,
+  };
+}
+
+/** A fresh page, watched for problems and requests, not yet pointed anywhere. */
+async function freshPage(options: BrowserContextOptions): Promise<Opened> {
+  context = await browser.newContext(options);
+  const page = await context.newPage();
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
+  return { page, problems: watchProblems(page), requests };
+}
+
+async function openApp(
+  viewport: Viewport,
+  query = '',
+  extra: BrowserContextOptions = {},
+): Promise<Opened> {
+  const opened = await freshPage({ ...optionsFor(viewport), ...extra });
+  await opened.page.goto(`${server.url}${query}`);
+  await opened.page.evaluate(drawnAndPainted);
+  return opened;
+}
+
+async function expectBlack(page: Page, when: string): Promise<void> {
+  expect(blackVerdict(await page.screenshot({ type: 'png' })), when).toBe('');
+}
+
+async function tap(page: Page, viewport: Viewport): Promise<void> {
+  const [x, y] = [viewport.width / 2, viewport.height / 2];
+  if (viewport.mobile) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+const rebuild = (page: Page, times: number) =>
+  page.evaluate((n) => {
+    const application = (document.body as unknown as Record<symbol, { rebuild(): void }>)[
+      Symbol.for('blackfield.application')
+    ];
+    if (application === undefined) throw new Error('no application is running in the page');
+    for (let i = 0; i < n; i += 1) application.rebuild();
+  }, times);
+
+describe('the black screen in Chromium', () => {
+  it.each(allViewports)('is black on a $name after start, a tap and a turn', async (viewport) => {
+    const { page, problems, requests } = await openApp(viewport);
+    await expectBlack(page, 'after start');
+    expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual([
+      '',
+      'en-US',
+    ]);
+    await tap(page, viewport);
+    await page.evaluate(drawnAndPainted);
+    await expectBlack(page, 'after a tap');
+    const turned = rotated(viewport);
+    await page.setViewportSize({ width: turned.width, height: turned.height });
+    await page.evaluate(drawnAndPainted);
+    await expectBlack(page, 'after turning');
+    expect(problems).toEqual([]);
+    const elsewhere = requests
+      .map((request) => request.url())
+      .filter((url) => !url.startsWith(server.origin));
+    expect(elsewhere).toEqual([]);
+  });
+
+  it('stays black through 100 rebuilds, with as many DOM nodes and listeners as before', async () => {
+    const { page, problems } = await openApp(phone);
+    const before = await countNodesAndListeners(page);
+    await rebuild(page, 100);
+    await page.evaluate(drawnAndPainted);
+    expect(await countNodesAndListeners(page)).toEqual(before);
+    // One waiting full-screen request, two listeners: each rebuild's request replaced the last.
+    expect(before.listeners).toBe(2);
+    await expectBlack(page, 'after 100 rebuilds');
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['a tap on a phone', phone],
+    ['a click on a desktop', desktop],
+  ])('enters full screen on %s', async (_name, viewport) => {
+    const { page, problems } = await openApp(viewport);
+    expect(await isFullscreen(page)).toBe(false);
+    await tap(page, viewport);
+    await expect.poll(() => isFullscreen(page)).toBe(true);
+    await page.evaluate(drawnAndPainted);
+    await expectBlack(page, 'in full screen');
+    expect(problems).toEqual([]);
+  });
+
+  it('does not ask for full screen before a gesture where the browser would refuse one, then asks on the tap', async () => {
+    const { page, problems } = await openApp(phone, '?prelude=fullscreen-needs-gesture');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
+      ),
+    ).toEqual([]);
+    await tap(page, phone);
+    await expect.poll(() => isFullscreen(page)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
+      ),
+    ).toEqual([true]);
+    expect(problems).toEqual([]);
+  });
+
+  it('where the browser cannot tell activation, is refused at start, waits, and enters on the next tap', async () => {
+    const { page, problems } = await openApp(
+      phone,
+      '?prelude=fullscreen-needs-gesture,no-user-activation',
+    );
+    const attempts = () =>
+      page.evaluate(
+        () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
+      );
+    await expect.poll(attempts).toEqual([false]);
+    expect(await isFullscreen(page)).toBe(false);
+    await tap(page, phone);
+    await expect.poll(() => isFullscreen(page)).toBe(true);
+    expect(await attempts()).toEqual([false, true]);
+    await expectBlack(page, 'in full screen');
+    expect(problems).toEqual([]);
+  });
+
+  it("respects the user's own exit from full screen: the next tap does not bring it back", async () => {
+    const { page, problems } = await openApp(phone);
+    await tap(page, phone);
+    await expect.poll(() => isFullscreen(page)).toBe(true);
+    // Leaving as the user does, by the browser's own means, not at the app's request.
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => isFullscreen(page)).toBe(false);
+    await tap(page, phone);
+    await page.evaluate(drawnAndPainted);
+    expect(await isFullscreen(page)).toBe(false);
+    await expectBlack(page, 'after leaving full screen and tapping again');
+    expect(problems).toEqual([]);
+  });
+
+  it("is already black while the app's script is held back by the server", async () => {
+    const opened = await freshPage(optionsFor(phone));
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await opened.page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await opened.page.goto(server.url, { waitUntil: 'commit' });
+    await opened.page.waitForFunction(() => document.readyState === 'interactive');
+    await opened.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await opened.page.evaluate(() => document.querySelector('[role=main]'))).toBeNull();
+    await expectBlack(opened.page, 'before the script arrives');
+    release();
+    await opened.page.evaluate(drawnAndPainted);
+    await expectBlack(opened.page, 'once the script has run');
+    expect(opened.problems).toEqual([]);
+  });
+
+  it('is black with JavaScript disabled', async () => {
+    const opened = await freshPage({ ...optionsFor(phone), javaScriptEnabled: false });
+    await opened.page.goto(server.url);
+    await expectBlack(opened.page, 'without scripts');
+  });
+});
+
+describe('the black screen under user and platform settings', () => {
+  const emulated: [string, BrowserContextOptions][] = [
+    ['a light colour scheme', { colorScheme: 'light' }],
+    ['a dark colour scheme', { colorScheme: 'dark' }],
+    ['forced colours (high contrast)', { forcedColors: 'active' }],
+    ['more contrast', { contrast: 'more' }],
+    ['reduced motion', { reducedMotion: 'reduce' }],
+    ['a pixel ratio of 1.5', { deviceScaleFactor: 1.5 }],
+    ['a pixel ratio of 2.625', { deviceScaleFactor: 2.625 }],
+  ];
+
+  it.each(emulated)('is black with %s', async (_name, options) => {
+    const { page, problems } = await openApp(phone, '', options);
+    await expectBlack(page, 'after start');
+    expect(problems).toEqual([]);
+  });
+
+  it('is black zoomed in by a pinch', async () => {
+    const { page } = await openApp(phone);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 3 });
+    await page.evaluate(drawnAndPainted);
+    await expectBlack(page, 'zoomed in');
+  });
+
+  it('is black again after going elsewhere and coming back through history', async () => {
+    const { page, problems } = await openApp(phone);
+    await page.goto(`${server.url}favicon-that-is-not-there.png`);
+    await page.goBack();
+    await page.evaluate(drawnAndPainted);
+    await expectBlack(page, 'after going back');
+    await page.goForward();
+    await page.goBack();
+    await page.evaluate(drawnAndPainted);
+    await expectBlack(page, 'after going forward and back again');
+    expect(problems).toEqual([]);
+  });
+});

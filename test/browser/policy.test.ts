@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { watchProblems } from './support/chromium-driver';
+import { blackVerdict } from './support/pixels';
+import { serveApp, type AppServer } from './support/server';
+import { drawnAndPainted } from './support/session';
+import { desktop } from './support/viewports';
+
+let browser: Browser;
+let server: AppServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), serveApp()]);
+  return async () => {
+    await browser.close();
+    await server.close();
+  };
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function freshPage(): Promise<{ page: Page; problems: string[] }> {
+  context = await browser.newContext({
+    viewport: { width: desktop.width, height: desktop.height },
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(event.violatedDirective),
+    );
+  });
+  return { page, problems: watchProblems(page) };
+}
+
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+const inlineScript = '<script>window.injected = true</script>';
+
+describe('the content security policy', () => {
+  it('is sent as a header and a meta tag, and nothing the app does violates it', async () => {
+    const { page, problems } = await freshPage();
+    const response = await page.goto(server.url);
+    const header = response?.headers()['content-security-policy'] ?? '';
+    for (const directive of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(header).toContain(directive);
+    }
+    expect(header).not.toMatch(/unsafe-inline|unsafe-eval/);
+    const meta = await page.evaluate(
+      () =>
+        document
+          .querySelector('meta[http-equiv="Content-Security-Policy"]')
+          ?.getAttribute('content') ?? '',
+    );
+    expect(header.startsWith(meta)).toBe(true);
+    await page.evaluate(drawnAndPainted);
+    await page.mouse.click(desktop.width / 2, desktop.height / 2);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+    expect(await violations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  // Each way the policy reaches the page is shown to be live on its own, by taking the other away.
+  it.each([
+    [
+      'the header alone',
+      (html: string) => html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    ],
+    ['the meta tag alone', (html: string) => html],
+  ])('blocks an inline script injected into the page, with %s', async (name, edit) => {
+    const { page } = await freshPage();
+    const html = readFileSync('dist/index.html', 'utf8');
+    await page.route(server.url, async (route) => {
+      const original = await route.fetch();
+      const headers = { ...original.headers() };
+      if (name === 'the meta tag alone') delete headers['content-security-policy'];
+      await route.fulfill({
+        response: original,
+        headers,
+        body: edit(html).replace('<body>', `<body>${inlineScript}`),
+      });
+    });
+    await page.goto(server.url);
+    await page.evaluate(drawnAndPainted);
+    expect(
+      await page.evaluate(() => (window as unknown as { injected?: boolean }).injected),
+    ).toBeUndefined();
+    expect(await violations(page)).toContain('script-src-elem');
+    expect(blackVerdict(await page.screenshot({ type: 'png' }))).toBe('');
+  });
+});
+
+describe('storage', () => {
+  it('keeps nothing but the offline cache: no cookie, no local or session storage, no database', async () => {
+    const { page } = await freshPage();
+    await page.goto(server.url);
+    await page.evaluate(drawnAndPainted);
+    await page.mouse.click(desktop.width / 2, desktop.height / 2);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+    const stored = await page.evaluate(async () => ({
+      cookie: document.cookie,
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).map((database) => database.name),
+      caches: await caches.keys(),
+    }));
+    expect(stored).toMatchObject({ cookie: '', local: 0, session: 0, databases: [] });
+    expect(stored.caches).toHaveLength(1);
+    expect(stored.caches[0]).toMatch(/^workbox-precache/);
+    expect(await context?.cookies()).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { engines } from './support/browsers';
+import { blackVerdict, countNotBlack } from './support/pixels';
+import { serveApp, type AppServer } from './support/server';
+import { launch, type EngineDriver, type PageSession } from './support/session';
+import { desktop, phone, rotated, type Viewport } from './support/viewports';
+
+const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;
+
+describe.each(engines)('in %s', (engine) => {
+  let server: AppServer;
+  let driver: EngineDriver;
+  const pages: PageSession[] = [];
+
+  beforeAll(async () => {
+    [server, driver] = await Promise.all([serveApp(), launch(engine)]);
+    return async () => {
+      await driver.close();
+      await server.close();
+    };
+  });
+
+  // One page at a time: WebKit's driver runs one session only, and each test gets a fresh page.
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+  });
+
+  async function openApp(viewport: Viewport, prelude?: string): Promise<PageSession> {
+    const page = await driver.newPage(viewport);
+    pages.push(page);
+    await page.open(prelude === undefined ? server.url : `${server.url}?prelude=${prelude}`);
+    return page;
+  }
+
+  async function expectBlack(page: PageSession, when: string): Promise<void> {
+    expect(blackVerdict(await page.screenshot()), when).toBe('');
+  }
+
+  it.each([phone, desktop])(
+    'is black in every pixel on a $name, after start and after turning',
+    async (viewport) => {
+      const page = await openApp(viewport);
+      await expectBlack(page, 'after start');
+      await page.resize(rotated(viewport));
+      await expectBlack(page, 'after turning');
+      await page.resize(viewport);
+      await expectBlack(page, 'after turning back');
+    },
+  );
+
+  it('sees a single stray pixel of the darkest grey, so a black verdict means black', async () => {
+    const page = await openApp(desktop, 'stray-pixel');
+    expect(countNotBlack(await page.screenshot())).toMatchObject({ notBlack: 1 });
+  });
+
+  it('has an empty title and the language en-US, and reports no problem', async () => {
+    const page = await openApp(phone);
+    expect(await page.evaluate('document.title')).toBe('');
+    expect(await page.evaluate('document.documentElement.lang')).toBe('en-US');
+    await page.activate();
+    await expectBlack(page, 'after a tap');
+    expect(await page.problems()).toEqual([]);
+  });
+
+  it.each([
+    ['is absent', 'fullscreen-absent'],
+    ['throws', 'fullscreen-throws'],
+    ['rejects', 'fullscreen-rejects'],
+    ['never settles', 'fullscreen-never-settles'],
+    ['is disabled', 'fullscreen-disabled'],
+  ])(
+    'stays black and quiet when the Fullscreen API %s, before and after a tap',
+    async (_name, prelude) => {
+      const page = await openApp(phone, prelude);
+      await expectBlack(page, 'after start');
+      await page.activate();
+      await expectBlack(page, 'after a tap');
+      expect(await page.problems()).toEqual([]);
+      expect(await page.evaluate(fullscreenState)).toBe(false);
+    },
+  );
+
+  it('goes full screen on a user action and stays black there', async () => {
+    const page = await openApp(desktop);
+    expect(await page.evaluate(fullscreenState)).toBe(false);
+    await page.activate();
+    await expect.poll(() => page.evaluate(fullscreenState), { timeout: 5000 }).toBe(true);
+    await expectBlack(page, 'in full screen');
+    expect(await page.problems()).toEqual([]);
+  });
+});

@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
+import { findEngine } from './browsers';
+
+/**
+ * Launches Debian's Chromium headless. The flags keep it from reaching for the network on its own:
+ * this machine has none, and the tests check that nothing but the page's origin is asked for.
+ */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: executable(), args });
+}
+
+/**
+ * Chromium with a profile of its own on disk, as a user's browser has. Some verdicts need it: a
+ * browser counts an app as installable only outside a private (incognito-like) context.
+ */
+export async function launchChromiumWithProfile(
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'blackfield-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: executable(),
+    args,
+    ...options,
+  });
+  context.on('close', () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // The browser may still be writing as it exits; the system cleans its temporary folder.
+    }
+  });
+  return context;
+}
+
+function executable(): string {
+  const executablePath = findEngine('chromium');
+  if (executablePath === undefined) throw new Error('Chromium is not installed; see the README');
+  return executablePath;
+}
+
+const args = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

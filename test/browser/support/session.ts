@@ -1,0 +1,49 @@
+import type { Engine } from './browsers';
+import type { Viewport } from './viewports';
+
+/** One fresh page in one engine, driven the same way whatever drives the engine underneath. */
+export interface PageSession {
+  /** Opens `url` and waits until the app has drawn its page and the browser has painted it. */
+  open(url: string): Promise<void>;
+  /** The viewport as the user sees it, as PNG. */
+  screenshot(): Promise<Buffer>;
+  /** Runs a script expression in the page and returns its value; a promise is awaited. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Gives the page a new size, as turning the device or resizing the window does. */
+  resize(viewport: Viewport): Promise<void>;
+  /** A user action on the middle of the screen: a tap where the viewport has touch, a click elsewhere. */
+  activate(): Promise<void>;
+  /** Console errors and warnings, page errors and unhandled rejections seen so far. */
+  problems(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** A running engine that opens fresh pages. */
+export interface EngineDriver {
+  readonly engine: Engine;
+  /** The browser's own name for its version. */
+  readonly version: string;
+  /** How this driver sees problems on the page, for test names. */
+  readonly problemSource: 'driver' | 'page';
+  newPage(viewport: Viewport): Promise<PageSession>;
+  close(): Promise<void>;
+}
+
+/** Resolves once the app's page is in the DOM and two frames have been painted after it. */
+export const drawnAndPainted = `new Promise((resolve) => {
+  const check = () => document.querySelector('[role=main]') === null
+    ? setTimeout(check, 10)
+    : requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  check();
+})`;
+
+export async function launch(engine: Engine): Promise<EngineDriver> {
+  switch (engine) {
+    case 'chromium':
+      return (await import('./chromium-driver')).launchChromiumDriver();
+    case 'firefox':
+      return (await import('./firefox-driver')).launchFirefoxDriver();
+    case 'webkit':
+      return (await import('./webkit-driver')).launchWebKitDriver();
+  }
+}
