@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { engines } from './support/browsers';
+import { emulatesTouch, engines } from './support/browsers';
 import { blackVerdict, countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
 import { launch, type EngineDriver, type PageSession } from './support/session';
@@ -8,6 +8,7 @@ import { desktop, phone, rotated, type Viewport } from './support/viewports';
 const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;
 
 describe.each(engines)('in %s', (engine) => {
+  const action = emulatesTouch[engine] ? 'a tap' : 'a click, as its driver cannot emulate touch';
   let server: AppServer;
   let driver: EngineDriver;
   const pages: PageSession[] = [];
@@ -21,7 +22,8 @@ describe.each(engines)('in %s', (engine) => {
   });
 
   // One page at a time: WebKit's driver runs one session only, and each test gets a fresh page.
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    task.meta.engineVersion = driver.version;
     await Promise.all(pages.splice(0).map((page) => page.close()));
   });
 
@@ -53,12 +55,12 @@ describe.each(engines)('in %s', (engine) => {
     expect(countNotBlack(await page.screenshot())).toMatchObject({ notBlack: 1 });
   });
 
-  it('has an empty title and the language en-US, and reports no problem', async () => {
+  it(`has an empty title and the language en-US, and reports no problem after ${action}`, async () => {
     const page = await openApp(phone);
     expect(await page.evaluate('document.title')).toBe('');
     expect(await page.evaluate('document.documentElement.lang')).toBe('en-US');
     await page.activate();
-    await expectBlack(page, 'after a tap');
+    await expectBlack(page, `after ${action}`);
     expect(await page.problems()).toEqual([]);
   });
 
@@ -69,19 +71,22 @@ describe.each(engines)('in %s', (engine) => {
     ['never settles', 'fullscreen-never-settles'],
     ['is disabled', 'fullscreen-disabled'],
   ])(
-    'stays black and quiet when the Fullscreen API %s, before and after a tap',
+    `stays black and quiet when the Fullscreen API %s, before and after ${action}`,
     async (_name, prelude) => {
       const page = await openApp(phone, prelude);
       await expectBlack(page, 'after start');
       await page.activate();
-      await expectBlack(page, 'after a tap');
+      await expectBlack(page, `after ${action}`);
       expect(await page.problems()).toEqual([]);
       expect(await page.evaluate(fullscreenState)).toBe(false);
     },
   );
 
-  it('goes full screen on a user action and stays black there', async () => {
-    const page = await openApp(desktop);
+  it.each([
+    [`${action} on a phone`, phone],
+    ['a click on a desktop', desktop],
+  ])('goes full screen on %s and stays black there', async (_name, viewport) => {
+    const page = await openApp(viewport);
     expect(await page.evaluate(fullscreenState)).toBe(false);
     await page.activate();
     await expect.poll(() => page.evaluate(fullscreenState), { timeout: 5000 }).toBe(true);

@@ -12,6 +12,13 @@ interface EngineBinary {
   readonly debianPackages: readonly string[];
 }
 
+/** Whether the engine's driver can emulate a touch screen; where it cannot, a user action is a click. */
+export const emulatesTouch: Readonly<Record<Engine, boolean>> = {
+  chromium: true,
+  firefox: true,
+  webkit: false,
+};
+
 /** WebKit is driven through its WebDriver server, which starts the browser itself. */
 const binaries: Record<Engine, EngineBinary> = {
   chromium: {

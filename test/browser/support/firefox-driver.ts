@@ -20,7 +20,7 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
   });
   return {
     engine: 'firefox',
-    version: await browser.version(),
+    version: (await browser.version()).replace(/^firefox\//i, 'Firefox '),
     problemSource: 'driver',
     async newPage(viewport: Viewport): Promise<PageSession> {
       const context = await browser.createBrowserContext();
@@ -38,6 +38,8 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
           width: next.width,
           height: next.height,
           deviceScaleFactor: next.deviceScaleFactor,
+          isMobile: next.mobile,
+          hasTouch: next.mobile,
         });
       await applySize(viewport);
       return {
@@ -53,7 +55,9 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
           await page.evaluate(drawnAndPainted);
         },
         async activate() {
-          await page.mouse.click(size.width / 2, size.height / 2);
+          const [x, y] = [size.width / 2, size.height / 2];
+          if (size.mobile) await page.touchscreen.tap(x, y);
+          else await page.mouse.click(x, y);
         },
         problems: () => Promise.resolve([...problems]),
         close: () => context.close(),

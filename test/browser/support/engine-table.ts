@@ -1,0 +1,82 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { format, resolveConfig } from 'prettier';
+import type { Reporter, TestCase, TestModule } from 'vitest/node';
+import { engines, type Engine } from './browsers';
+
+declare module 'vitest' {
+  interface TaskMeta {
+    /** The browser's own name for its version, recorded by the cross-engine suite. */
+    engineVersion?: string;
+  }
+}
+
+const start = '<!-- engine-table:start -->';
+const end = '<!-- engine-table:end -->';
+
+/** Which suite a test belongs to: the cross-engine one names its engine, all others are Chromium's alone. */
+function engineOf(test: TestCase): Engine | null {
+  for (let suite = test.parent; suite.type === 'suite'; suite = suite.parent) {
+    const named = engines.find((engine) => suite.name === `in ${engine}`);
+    if (named !== undefined) return named;
+  }
+  return null;
+}
+
+const mark = { passed: '✓', failed: '✗' } as const;
+
+/**
+ * Writes the README's table of what each engine verified, from the run that just ended: each case of
+ * the cross-engine suite against each engine, headed by the version the engine reported, and a count
+ * of the Chromium-only cases. Only a run of the whole browser suite writes it, so a run narrowed to a
+ * few tests never shrinks the table.
+ */
+export default class EngineTableReporter implements Reporter {
+  async onTestRunEnd(modules: readonly TestModule[]): Promise<void> {
+    const versions = new Map<Engine, string>();
+    const cases = new Map<string, Map<Engine, 'passed' | 'failed'>>();
+    const chromiumOnly = { passed: 0, failed: 0 };
+    for (const module of modules) {
+      for (const test of module.children.allTests()) {
+        const state = test.result().state;
+        if (state !== 'passed' && state !== 'failed') continue;
+        const engine = engineOf(test);
+        if (engine === null) {
+          chromiumOnly[state] += 1;
+          continue;
+        }
+        const version = test.meta().engineVersion;
+        if (version !== undefined) versions.set(engine, version);
+        const row = cases.get(test.name) ?? new Map<Engine, 'passed' | 'failed'>();
+        row.set(engine, state);
+        cases.set(test.name, row);
+      }
+    }
+    if (versions.size < engines.length || chromiumOnly.passed + chromiumOnly.failed === 0) return;
+    const lines = [
+      `| Case | ${engines.map((engine) => versions.get(engine) ?? engine).join(' | ')} |`,
+      `| --- | ${engines.map(() => ':---:').join(' | ')} |`,
+      ...[...cases].map(([name, row]) => {
+        const marks = engines.map((engine) => {
+          const state = row.get(engine);
+          return state === undefined ? '–' : mark[state];
+        });
+        return `| ${name.replaceAll('|', '\\|')} | ${marks.join(' | ')} |`;
+      }),
+      '',
+      `Chromium-only cases: ${chromiumOnly.passed} passed, ${chromiumOnly.failed} failed.`,
+    ];
+    const readme = readFileSync('README.md', 'utf8');
+    const from = readme.indexOf(start);
+    const to = readme.indexOf(end);
+    if (from < 0 || to < from) return;
+    // Formatted as the project formats Markdown, so that the lint step agrees with the written table.
+    const next = await format(
+      `${readme.slice(0, from + start.length)}\n${lines.join('\n')}\n${readme.slice(to)}`,
+      {
+        ...(await resolveConfig('README.md')),
+        filepath: 'README.md',
+      },
+    );
+    if (next !== readme) writeFileSync('README.md', next);
+  }
+}
