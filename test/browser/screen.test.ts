@@ -24,6 +24,13 @@ describe.each(engines)('in %s', (engine) => {
   // One page at a time: WebKit's driver runs one session only, and each test gets a fresh page.
   afterEach(async ({ task }) => {
     task.meta.engineVersion = driver.version;
+    // One row of the README's table for each case, whichever user action the engine could give.
+    if (task.name.includes(action)) {
+      task.meta.engineCase = {
+        name: task.name.replace(action, 'a user action'),
+        note: emulatesTouch[engine] ? 'tap' : 'click',
+      };
+    }
     await Promise.all(pages.splice(0).map((page) => page.close()));
   });
 

@@ -7,6 +7,8 @@ declare module 'vitest' {
   interface TaskMeta {
     /** The browser's own name for its version, recorded by the cross-engine suite. */
     engineVersion?: string;
+    /** The case's name as the table shows it, and a note on how this engine ran it. */
+    engineCase?: { name: string; note: string };
   }
 }
 
@@ -33,7 +35,7 @@ const mark = { passed: '✓', failed: '✗' } as const;
 export default class EngineTableReporter implements Reporter {
   async onTestRunEnd(modules: readonly TestModule[]): Promise<void> {
     const versions = new Map<Engine, string>();
-    const cases = new Map<string, Map<Engine, 'passed' | 'failed'>>();
+    const cases = new Map<string, Map<Engine, string>>();
     const chromiumOnly = { passed: 0, failed: 0 };
     for (const module of modules) {
       for (const test of module.children.allTests()) {
@@ -46,9 +48,11 @@ export default class EngineTableReporter implements Reporter {
         }
         const version = test.meta().engineVersion;
         if (version !== undefined) versions.set(engine, version);
-        const row = cases.get(test.name) ?? new Map<Engine, 'passed' | 'failed'>();
-        row.set(engine, state);
-        cases.set(test.name, row);
+        const shown = test.meta().engineCase;
+        const name = shown?.name ?? test.name;
+        const row = cases.get(name) ?? new Map<Engine, string>();
+        row.set(engine, shown === undefined ? mark[state] : `${mark[state]} (${shown.note})`);
+        cases.set(name, row);
       }
     }
     if (versions.size < engines.length || chromiumOnly.passed + chromiumOnly.failed === 0) return;
@@ -56,10 +60,7 @@ export default class EngineTableReporter implements Reporter {
       `| Case | ${engines.map((engine) => versions.get(engine) ?? engine).join(' | ')} |`,
       `| --- | ${engines.map(() => ':---:').join(' | ')} |`,
       ...[...cases].map(([name, row]) => {
-        const marks = engines.map((engine) => {
-          const state = row.get(engine);
-          return state === undefined ? '–' : mark[state];
-        });
+        const marks = engines.map((engine) => row.get(engine) ?? '–');
         return `| ${name.replaceAll('|', '\\|')} | ${marks.join(' | ')} |`;
       }),
       '',
