@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compactHtml } from './tools/compact-html.ts';
 import { contentSecurityPolicy } from './tools/content-security-policy.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
 
@@ -30,6 +31,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    compactHtml(),
     contentSecurityPolicy(),
   ],
 });

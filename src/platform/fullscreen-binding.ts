@@ -46,9 +46,8 @@ export function browserHost(): FullscreenHost {
     userActivation: () =>
       (navigator as { userActivation?: UserActivation }).userActivation?.isActive,
     displayIsFullscreen: () => window.matchMedia('(display-mode: fullscreen)').matches,
-    addEventListener: (type, listener, options) => window.addEventListener(type, listener, options),
-    removeEventListener: (type, listener, options) =>
-      window.removeEventListener(type, listener, options),
+    addEventListener: window.addEventListener.bind(window),
+    removeEventListener: window.removeEventListener.bind(window),
   };
 }
 

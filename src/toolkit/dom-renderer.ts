@@ -3,7 +3,7 @@ import { Box } from './box';
 import type { Context } from './component';
 import type { Description } from './description';
 import { PageFrame } from './page-frame';
-import { shadeNames, type Swatch } from './swatch';
+import { shadeNames } from './swatch';
 
 /** What the renderer keeps of one description it has drawn, so a rebuild can update it in place. */
 interface Mounted {
@@ -11,8 +11,8 @@ interface Mounted {
   /** The element this description draws itself; components and shells draw none of their own. */
   readonly element: HTMLElement | null;
   child: Mounted | null;
-  /** The developer overlays a shell has put up, by name. */
-  readonly overlays: Map<string, HTMLElement>;
+  /** The developer overlays a shell has put up, by name; development builds only. */
+  overlays?: Map<string, HTMLElement>;
 }
 
 /**
@@ -113,7 +113,7 @@ function drawPageFrame(
 }
 
 function mounted(description: Description, element: HTMLElement | null): Mounted {
-  return { description, element, child: null, overlays: new Map() };
+  return { description, element, child: null };
 }
 
 function insert(parent: Element, tag: string, anchor: Node | null): HTMLElement {
@@ -132,7 +132,7 @@ function remove(m: Mounted): void {
     return;
   }
   if (m.child !== null) remove(m.child);
-  for (const overlay of m.overlays.values()) overlay.remove();
+  m.overlays?.forEach((overlay) => overlay.remove());
 }
 
 /** Writes the shell's document-wide settings, each only when it differs from the last build's. */
@@ -140,17 +140,15 @@ function applyShell(previous: AppShell | null, next: AppShell): void {
   if (previous?.title !== next.title) document.title = next.title;
   const lang = next.supportedLocales[0]?.tag ?? '';
   if (previous?.supportedLocales[0]?.tag !== lang) document.documentElement.lang = lang;
-  if (previous === null || !sameSwatch(previous.theme.primary, next.theme.primary)) {
+  // Swatches are immutable, so the same swatch means the same properties; a different one with the
+  // same shades merely writes them again.
+  if (previous?.theme.primary !== next.theme.primary) {
     const style = document.documentElement.style;
     style.setProperty('--primary', next.theme.primary.toCss());
     for (const name of shadeNames) {
       style.setProperty(`--primary-${name}`, next.theme.primary.shade(name).toCss());
     }
   }
-}
-
-function sameSwatch(a: Swatch, b: Swatch): boolean {
-  return shadeNames.every((name) => a.shade(name).equals(b.shade(name)));
 }
 
 function showOverlay(
@@ -160,7 +158,8 @@ function showOverlay(
   on: boolean,
   make: () => HTMLElement,
 ): void {
-  const existing = m.overlays.get(name);
+  const overlays = (m.overlays ??= new Map());
+  const existing = overlays.get(name);
   if (on && existing === undefined) {
     const overlay = make();
     overlay.setAttribute('aria-hidden', 'true');
@@ -168,10 +167,10 @@ function showOverlay(
     overlay.style.pointerEvents = 'none';
     overlay.style.zIndex = '2147483647';
     parent.append(overlay);
-    m.overlays.set(name, overlay);
+    overlays.set(name, overlay);
   } else if (!on && existing !== undefined) {
     existing.remove();
-    m.overlays.delete(name);
+    overlays.delete(name);
   }
 }
 

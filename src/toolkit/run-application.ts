@@ -43,10 +43,7 @@ export function runApplication(root: Description, container: Element = document.
         draw.render(root);
       } catch (error) {
         // A failed build leaves the last good frame, or the host page's own black, on screen.
-        console.error(
-          'The application could not be built; the screen keeps its last frame.',
-          error,
-        );
+        console.error('Could not build the application; the last frame stays.', error);
       }
     },
   };

@@ -7,7 +7,11 @@ import type {
 } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
-import { countNodesAndListeners } from './support/chromium-counts';
+import {
+  countNodesAndListeners,
+  evaluateWithoutGesture,
+  rebuildApp,
+} from './support/chromium-page';
 import { watchProblems } from './support/chromium-driver';
 import { blackVerdict } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
@@ -62,7 +66,7 @@ async function openApp(
 ): Promise<Opened> {
   const opened = await freshPage({ ...optionsFor(viewport), ...extra });
   await opened.page.goto(`${server.url}${query}`);
-  await opened.page.evaluate(drawnAndPainted);
+  await evaluateWithoutGesture(opened.page, drawnAndPainted);
   return opened;
 }
 
@@ -77,15 +81,6 @@ async function tap(page: Page, viewport: Viewport): Promise<void> {
 }
 
 const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
-const rebuild = (page: Page, times: number) =>
-  page.evaluate((n) => {
-    const application = (document.body as unknown as Record<symbol, { rebuild(): void }>)[
-      Symbol.for('blackfield.application')
-    ];
-    if (application === undefined) throw new Error('no application is running in the page');
-    for (let i = 0; i < n; i += 1) application.rebuild();
-  }, times);
-
 describe('the black screen in Chromium', () => {
   it.each(allViewports)('is black on a $name after start, a tap and a turn', async (viewport) => {
     const { page, problems, requests } = await openApp(viewport);
@@ -111,8 +106,8 @@ describe('the black screen in Chromium', () => {
   it('stays black through 100 rebuilds, with as many DOM nodes and listeners as before', async () => {
     const { page, problems } = await openApp(phone);
     const before = await countNodesAndListeners(page);
-    await rebuild(page, 100);
-    await page.evaluate(drawnAndPainted);
+    await rebuildApp(page, 100);
+    await evaluateWithoutGesture(page, drawnAndPainted);
     expect(await countNodesAndListeners(page)).toEqual(before);
     // One waiting full-screen request, two listeners: each rebuild's request replaced the last.
     expect(before.listeners).toBe(2);

@@ -1,0 +1,217 @@
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page, Response } from 'playwright-core';
+import {
+  countNodesAndListeners,
+  evaluateWithoutGesture,
+  rebuildApp,
+} from '../test/browser/support/chromium-page';
+
+/** A phone: its size and pixel ratio, with the CPU slowed fourfold as a mid-range phone's is. */
+export const phoneProfile = {
+  width: 390,
+  height: 844,
+  deviceScaleFactor: 3,
+  cpuSlowdown: 4,
+} as const;
+
+export interface Round {
+  firstPaintMs: number;
+  criticalRawBytes: number;
+  criticalGzipBytes: number;
+  scriptGzipBytes: number;
+  fetchedBytes: number;
+  idleTaskMs: number;
+  idleScriptMs: number;
+  idleLayouts: number;
+  idleStyleRecalcs: number;
+  idleAnimationFrames: number;
+  timersPending: number;
+  heapBytes: number;
+  domNodes: number;
+  listeners: number;
+}
+
+export interface RebuildRound {
+  /** Measured over the second batch, after a first one has let the engine compile the hot paths. */
+  rebuildsPerSecond: number;
+  domNodeGrowth: number;
+  listenerGrowth: number;
+  heapGrowthBytes: number;
+}
+
+/**
+ * Counts, from before the page's own scripts run, the animation frames it asks for and the timers it
+ * leaves pending, so that the idle window can tell whether anything is still scheduled.
+ */
+const schedulingCounter = () => {
+  const counts = { frames: 0, pending: new Set<number>() };
+  (window as unknown as { schedulingCounts: typeof counts }).schedulingCounts = counts;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    counts.frames += 1;
+    return raf(callback);
+  };
+  const setTimer = window.setTimeout.bind(window);
+  const clearTimer = window.clearTimeout.bind(window);
+  window.setTimeout = ((handler: () => void, delay?: number, ...args: unknown[]) => {
+    const id = setTimer(
+      () => {
+        counts.pending.delete(id);
+        handler();
+      },
+      delay,
+      ...args,
+    );
+    counts.pending.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = (id) => {
+    if (id !== undefined) counts.pending.delete(id as number);
+    clearTimer(id);
+  };
+  const setRepeating = window.setInterval.bind(window);
+  window.setInterval = ((handler: () => void, delay?: number, ...args: unknown[]) => {
+    const id = setRepeating(handler, delay, ...args);
+    counts.pending.add(id);
+    return id;
+  }) as typeof window.setInterval;
+};
+
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map(({ name, value }) => [name, value]));
+}
+
+/** Two frames, asked for without a gesture, so that the harness gives the page no user activation. */
+const settle = (page: Page) =>
+  evaluateWithoutGesture(
+    page,
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  );
+
+async function freshPage(
+  browser: Browser,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: phoneProfile.width, height: phoneProfile.height },
+    deviceScaleFactor: phoneProfile.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  await page.addInitScript(schedulingCounter);
+  return { page, cdp, close: () => context.close() };
+}
+
+async function bodySize(response: Response): Promise<{ raw: number; gzip: number }> {
+  try {
+    const body = await response.body();
+    return { raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+  } catch {
+    return { raw: 0, gzip: 0 };
+  }
+}
+
+/** Loads `url` cold in a fresh phone context and measures the start, the bytes and three idle seconds. */
+export async function measureLoad(browser: Browser, url: string, idleMs: number): Promise<Round> {
+  const { page, cdp, close } = await freshPage(browser);
+  const responses: Response[] = [];
+  page.context().on('response', (response) => responses.push(response));
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await settle(page);
+    // Let the start settle fully (the offline worker registers after load) before the idle window.
+    await page.waitForTimeout(500);
+    const firstPaintMs = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+    );
+    await cdp.send('HeapProfiler.collectGarbage');
+    const framesBefore = await page.evaluate(
+      () => (window as unknown as { schedulingCounts: { frames: number } }).schedulingCounts.frames,
+    );
+    const before = await metrics(cdp);
+    await new Promise((resolve) => setTimeout(resolve, idleMs));
+    const after = await metrics(cdp);
+    const scheduling = await page.evaluate(() => {
+      const counts = (
+        window as unknown as { schedulingCounts: { frames: number; pending: Set<number> } }
+      ).schedulingCounts;
+      return { frames: counts.frames, pending: counts.pending.size };
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const end = await metrics(cdp);
+    const counts = await countNodesAndListeners(page);
+
+    let criticalRaw = 0;
+    let criticalGzip = 0;
+    let scriptGzip = 0;
+    let fetched = 0;
+    for (const response of responses) {
+      const size = await bodySize(response);
+      fetched += size.raw;
+      const type = response.request().resourceType();
+      const fromPage = response.request().serviceWorker() === null;
+      if (fromPage && (type === 'document' || type === 'script' || type === 'stylesheet')) {
+        criticalRaw += size.raw;
+        criticalGzip += size.gzip;
+        if (type === 'script') scriptGzip += size.gzip;
+      }
+    }
+    const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+    return {
+      firstPaintMs,
+      criticalRawBytes: criticalRaw,
+      criticalGzipBytes: criticalGzip,
+      scriptGzipBytes: scriptGzip,
+      fetchedBytes: fetched,
+      idleTaskMs: delta('TaskDuration') * 1000,
+      idleScriptMs: delta('ScriptDuration') * 1000,
+      idleLayouts: delta('LayoutCount'),
+      idleStyleRecalcs: delta('RecalcStyleCount'),
+      idleAnimationFrames: scheduling.frames - framesBefore,
+      timersPending: scheduling.pending,
+      heapBytes: end.JSHeapUsedSize ?? 0,
+      domNodes: counts.domNodes,
+      listeners: counts.listeners,
+    };
+  } finally {
+    await close();
+  }
+}
+
+/** Rebuilds the app's root `count` times in one go and measures the rate and what grew. */
+export async function measureRebuilds(
+  browser: Browser,
+  url: string,
+  count: number,
+): Promise<RebuildRound> {
+  const { page, cdp, close } = await freshPage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await settle(page);
+    await page.waitForTimeout(500);
+    const batch = (n: number) => rebuildApp(page, n);
+    // The first batch warms up: the engine compiles the hot paths, which takes heap of its own.
+    await batch(count);
+    await settle(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = { metrics: await metrics(cdp), ...(await countNodesAndListeners(page)) };
+    const elapsedMs = await batch(count);
+    await settle(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = { metrics: await metrics(cdp), ...(await countNodesAndListeners(page)) };
+    return {
+      rebuildsPerSecond: (count / elapsedMs) * 1000,
+      domNodeGrowth: after.domNodes - before.domNodes,
+      listenerGrowth: after.listeners - before.listeners,
+      heapGrowthBytes: (after.metrics.JSHeapUsedSize ?? 0) - (before.metrics.JSHeapUsedSize ?? 0),
+    };
+  } finally {
+    await close();
+  }
+}

@@ -1,0 +1,119 @@
+import { join } from 'node:path';
+import { launchChromium } from '../test/browser/support/chromium';
+import {
+  measureLoad,
+  measureRebuilds,
+  phoneProfile,
+  type RebuildRound,
+  type Round,
+} from './measure';
+import { serveFolders } from './static-server';
+
+// `npm run bench`: the built app against a bare black page, the floor, in one Chromium, rounds
+// interleaved so that noise on a shared machine falls on both alike. Medians of every figure.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const idleMs = 3000;
+const rebuilds = 10_000;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+function medians<T extends object>(list: readonly T[]): Record<keyof T, number> {
+  const first = list[0];
+  if (first === undefined) throw new Error('no rounds were measured');
+  return Object.fromEntries(
+    Object.keys(first).map((key) => [
+      key,
+      median(list.map((item) => (item as Record<string, number>)[key] ?? Number.NaN)),
+    ]),
+  ) as Record<keyof T, number>;
+}
+
+const root = join(import.meta.dirname, '..');
+const server = await serveFolders({ app: join(root, 'dist'), floor: join(root, 'bench', 'floor') });
+const browser = await launchChromium();
+try {
+  const app: Round[] = [];
+  const floor: Round[] = [];
+  const rebuildRounds: RebuildRound[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    // Alternate which page goes first, so neither always meets a warmer or colder machine.
+    const order = round % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    for (const page of order) {
+      const measured = await measureLoad(browser, `${server.origin}/${page}/`, idleMs);
+      (page === 'app' ? app : floor).push(measured);
+    }
+    rebuildRounds.push(await measureRebuilds(browser, `${server.origin}/app/`, rebuilds));
+    process.stderr.write(`round ${round + 1} of ${rounds}\n`);
+  }
+  const a = medians(app);
+  const f = medians(floor);
+  const r = medians(rebuildRounds);
+  const rows: [string, string, string, string][] = [
+    [
+      'first paint (ms)',
+      a.firstPaintMs.toFixed(1),
+      f.firstPaintMs.toFixed(1),
+      (a.firstPaintMs / f.firstPaintMs).toFixed(3),
+    ],
+    ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
+    ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
+    ['  of which script, gzip (B)', String(a.scriptGzipBytes), String(f.scriptGzipBytes), ''],
+    ['everything fetched, raw (B)', String(a.fetchedBytes), String(f.fetchedBytes), ''],
+    [
+      `idle ${idleMs / 1000} s: task time (ms)`,
+      a.idleTaskMs.toFixed(2),
+      f.idleTaskMs.toFixed(2),
+      (a.idleTaskMs - f.idleTaskMs).toFixed(2),
+    ],
+    ['idle: script time (ms)', a.idleScriptMs.toFixed(2), f.idleScriptMs.toFixed(2), ''],
+    ['idle: layouts', String(a.idleLayouts), String(f.idleLayouts), ''],
+    ['idle: style recalculations', String(a.idleStyleRecalcs), String(f.idleStyleRecalcs), ''],
+    [
+      'idle: animation frames requested',
+      String(a.idleAnimationFrames),
+      String(f.idleAnimationFrames),
+      '',
+    ],
+    ['timers pending', String(a.timersPending), String(f.timersPending), ''],
+    ['JS heap (B)', String(a.heapBytes), String(f.heapBytes), String(a.heapBytes - f.heapBytes)],
+    ['DOM nodes', String(a.domNodes), String(f.domNodes), ''],
+    ['event listeners', String(a.listeners), String(f.listeners), ''],
+    ['rebuilds of the root per second', r.rebuildsPerSecond.toFixed(0), '', ''],
+    [`growth over ${rebuilds} more rebuilds: DOM nodes`, String(r.domNodeGrowth), '', ''],
+    ['  event listeners', String(r.listenerGrowth), '', ''],
+    ['  JS heap (B)', String(r.heapGrowthBytes), '', ''],
+  ];
+  const widths = [0, 1, 2, 3].map((i) =>
+    Math.max(
+      ...[['', 'app', 'floor', 'app vs floor'], ...rows].map((row) => (row[i] ?? '').length),
+    ),
+  );
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0)))
+      .join('  ');
+  console.log(
+    `Chromium ${browser.version()}, phone ${phoneProfile.width}x${phoneProfile.height}@${phoneProfile.deviceScaleFactor}x, CPU slowed ${phoneProfile.cpuSlowdown}x, medians of ${rounds} interleaved rounds`,
+  );
+  console.log(line(['', 'app', 'floor', 'app vs floor']));
+  for (const row of rows) console.log(line(row));
+  console.log(
+    JSON.stringify({
+      browser: browser.version(),
+      rounds,
+      app: a,
+      floor: f,
+      rebuilds: { count: rebuilds, ...r },
+      firstPaintRatio: a.firstPaintMs / f.firstPaintMs,
+    }),
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
