@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compactHtml } from './tools/compact-html.ts';
 import { contentSecurityPolicy } from './tools/content-security-policy.ts';
+import { lazyChunk } from './tools/lazy-chunk.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
 
 export default defineConfig({
@@ -9,12 +10,14 @@ export default defineConfig({
   base: './',
   build: {
     target: 'es2022',
-    // The app is one small module with no dynamic imports: the preload helper would be dead weight.
-    modulePreload: { polyfill: false },
+    // The one lazy chunk has no dependencies of its own to preload, so the preload helper and its
+    // polyfill would be dead weight on the path to the first frame.
+    modulePreload: false,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   plugins: [
+    lazyChunk('src/host/platform-services.ts', 'PLATFORM_SERVICES_URL'),
     VitePWA({
       // The app registers its worker itself, after the first frame; see src/platform/service-worker.ts.
       injectRegister: null,

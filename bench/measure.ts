@@ -19,6 +19,8 @@ export interface Round {
   criticalRawBytes: number;
   criticalGzipBytes: number;
   scriptGzipBytes: number;
+  /** Scripts the page loads by itself once it is started, off the path to the first frame. */
+  deferredScriptGzipBytes: number;
   fetchedBytes: number;
   idleTaskMs: number;
   idleScriptMs: number;
@@ -79,10 +81,22 @@ const schedulingCounter = () => {
 
 type Metrics = Record<string, number>;
 
+/** Twice: objects freed by finalizers in the first pass are collected in the second. */
+async function collectGarbage(cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
 async function metrics(cdp: CDPSession): Promise<Metrics> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map(({ name, value }) => [name, value]));
 }
+
+/** Resolves once a registered service worker controls the page, or at once where none registers. */
+const controlled = `navigator.serviceWorker.getRegistration().then((registration) =>
+  registration === undefined || navigator.serviceWorker.controller !== null
+    ? true
+    : new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })))`;
 
 /** Two frames, asked for without a gesture, so that the harness gives the page no user activation. */
 const settle = (page: Page) =>
@@ -122,15 +136,25 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
   const { page, cdp, close } = await freshPage(browser);
   const responses: Response[] = [];
   page.context().on('response', (response) => responses.push(response));
+  // What the parser found in the page is on the path to the first frame; what scripts load later is not.
+  const foundByParser = new Set<string>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.initiator.type === 'parser' || event.type === 'Document')
+      foundByParser.add(event.request.url);
+  });
   try {
     await page.goto(url, { waitUntil: 'load' });
     await settle(page);
-    // Let the start settle fully (the offline worker registers after load) before the idle window.
-    await page.waitForTimeout(500);
+    // Let the start settle fully before the idle window: where the page registers an offline worker,
+    // until that worker has installed and controls the page, which happens once, on the first visit.
+    await evaluateWithoutGesture(page, controlled);
+    // And then alike for both pages, so that the browser's own after-load work is behind them both.
+    await page.waitForTimeout(1500);
     const firstPaintMs = await page.evaluate(
       () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
     );
-    await cdp.send('HeapProfiler.collectGarbage');
+    await collectGarbage(cdp);
     const framesBefore = await page.evaluate(
       () => (window as unknown as { schedulingCounts: { frames: number } }).schedulingCounts.frames,
     );
@@ -143,23 +167,28 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
       ).schedulingCounts;
       return { frames: counts.frames, pending: counts.pending.size };
     });
-    await cdp.send('HeapProfiler.collectGarbage');
+    await collectGarbage(cdp);
     const end = await metrics(cdp);
     const counts = await countNodesAndListeners(page);
 
     let criticalRaw = 0;
     let criticalGzip = 0;
     let scriptGzip = 0;
+    let deferredScriptGzip = 0;
     let fetched = 0;
     for (const response of responses) {
       const size = await bodySize(response);
       fetched += size.raw;
       const type = response.request().resourceType();
       const fromPage = response.request().serviceWorker() === null;
-      if (fromPage && (type === 'document' || type === 'script' || type === 'stylesheet')) {
+      if (!fromPage || (type !== 'document' && type !== 'script' && type !== 'stylesheet'))
+        continue;
+      if (foundByParser.has(response.url())) {
         criticalRaw += size.raw;
         criticalGzip += size.gzip;
         if (type === 'script') scriptGzip += size.gzip;
+      } else if (type === 'script') {
+        deferredScriptGzip += size.gzip;
       }
     }
     const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
@@ -168,6 +197,7 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
       criticalRawBytes: criticalRaw,
       criticalGzipBytes: criticalGzip,
       scriptGzipBytes: scriptGzip,
+      deferredScriptGzipBytes: deferredScriptGzip,
       fetchedBytes: fetched,
       idleTaskMs: delta('TaskDuration') * 1000,
       idleScriptMs: delta('ScriptDuration') * 1000,
@@ -196,20 +226,26 @@ export async function measureRebuilds(
     await settle(page);
     await page.waitForTimeout(500);
     const batch = (n: number) => rebuildApp(page, n);
-    // The first batch warms up: the engine compiles the hot paths, which takes heap of its own.
-    await batch(count);
+    // Three batches warm up: the engine compiles and then optimises the hot paths in tiers, which
+    // takes heap of its own for a while (seen here: about 100 kB, then 12 kB, then none, under the
+    // slowed CPU). Growth after that is what the app itself keeps.
+    for (let warmUp = 0; warmUp < 3; warmUp += 1) await batch(count);
+    // Only the batch and a settle stand between the two heap readings, and the settle has run
+    // before, so the harness's own scripts add nothing to what is measured.
+    const countsBefore = await countNodesAndListeners(page);
     await settle(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const before = { metrics: await metrics(cdp), ...(await countNodesAndListeners(page)) };
+    await collectGarbage(cdp);
+    const heapBefore = (await metrics(cdp)).JSHeapUsedSize ?? 0;
     const elapsedMs = await batch(count);
     await settle(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const after = { metrics: await metrics(cdp), ...(await countNodesAndListeners(page)) };
+    await collectGarbage(cdp);
+    const heapAfter = (await metrics(cdp)).JSHeapUsedSize ?? 0;
+    const countsAfter = await countNodesAndListeners(page);
     return {
       rebuildsPerSecond: (count / elapsedMs) * 1000,
-      domNodeGrowth: after.domNodes - before.domNodes,
-      listenerGrowth: after.listeners - before.listeners,
-      heapGrowthBytes: (after.metrics.JSHeapUsedSize ?? 0) - (before.metrics.JSHeapUsedSize ?? 0),
+      domNodeGrowth: countsAfter.domNodes - countsBefore.domNodes,
+      listenerGrowth: countsAfter.listeners - countsBefore.listeners,
+      heapGrowthBytes: heapAfter - heapBefore,
     };
   } finally {
     await close();

@@ -64,6 +64,12 @@ try {
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
     ['  of which script, gzip (B)', String(a.scriptGzipBytes), String(f.scriptGzipBytes), ''],
+    [
+      'script loaded after start, gzip (B)',
+      String(a.deferredScriptGzipBytes),
+      String(f.deferredScriptGzipBytes),
+      '',
+    ],
     ['everything fetched, raw (B)', String(a.fetchedBytes), String(f.fetchedBytes), ''],
     [
       `idle ${idleMs / 1000} s: task time (ms)`,
@@ -85,7 +91,7 @@ try {
     ['DOM nodes', String(a.domNodes), String(f.domNodes), ''],
     ['event listeners', String(a.listeners), String(f.listeners), ''],
     ['rebuilds of the root per second', r.rebuildsPerSecond.toFixed(0), '', ''],
-    [`growth over ${rebuilds} more rebuilds: DOM nodes`, String(r.domNodeGrowth), '', ''],
+    [`growth over ${rebuilds} rebuilds, once warm: DOM nodes`, String(r.domNodeGrowth), '', ''],
     ['  event listeners', String(r.listenerGrowth), '', ''],
     ['  JS heap (B)', String(r.heapGrowthBytes), '', ''],
   ];

@@ -15,9 +15,21 @@ export interface SystemUiBinding {
 
 let binding: SystemUiBinding | null = null;
 
-/** Puts `next` in the binding slot; until a binding is installed, requests change nothing. */
+/** The newest request made while no binding was installed, kept for the binding to come. */
+let held: { readonly kinds: readonly SystemOverlay[]; readonly settle: () => void } | null = null;
+
+/**
+ * Puts `next` in the binding slot and hands it the newest request made while the slot was empty, so
+ * a platform binding may arrive after the first frame without that frame's request being lost.
+ * Installing null empties the slot and drops a held request, resolving its completion.
+ */
 export function installSystemUiBinding(next: SystemUiBinding | null): void {
   binding = next;
+  const request = held;
+  held = null;
+  if (request === null) return;
+  if (next === null) request.settle();
+  else void forward(next, request.kinds).then(request.settle);
 }
 
 /**
@@ -29,19 +41,27 @@ export function installSystemUiBinding(next: SystemUiBinding | null): void {
 export const systemUi = {
   /**
    * Asks the platform to show the overlays in `kinds` and no others. The completion resolves once
-   * the platform has dealt with the request, and never rejects: a refusal, a fault or a missing
-   * binding is absorbed here, so a caller that discards the completion leaves no unhandled rejection.
+   * the platform has dealt with the request, or once a newer request has replaced it, and never
+   * rejects: a refusal or a fault is absorbed here, so a caller that discards the completion leaves
+   * no unhandled rejection. Until a binding is installed, only the newest request is kept.
    */
   setEnabledOverlays(kinds: readonly SystemOverlay[]): Promise<void> {
-    const current = binding;
-    if (current === null) return Promise.resolve();
-    try {
-      // A copy, so the binding never sees the caller's list change under it.
-      return Promise.resolve(current.setEnabledOverlays([...kinds])).then(ignore, ignore);
-    } catch {
-      return Promise.resolve();
-    }
+    // A copy, so the binding never sees the caller's list change under it.
+    const copy = [...kinds];
+    if (binding !== null) return forward(binding, copy);
+    held?.settle();
+    return new Promise((settle) => {
+      held = { kinds: copy, settle };
+    });
   },
 } as const;
+
+function forward(to: SystemUiBinding, kinds: readonly SystemOverlay[]): Promise<void> {
+  try {
+    return Promise.resolve(to.setEnabledOverlays(kinds)).then(ignore, ignore);
+  } catch {
+    return Promise.resolve();
+  }
+}
 
 function ignore(): void {}

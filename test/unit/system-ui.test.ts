@@ -4,8 +4,27 @@ import { SystemOverlay, installSystemUiBinding, systemUi } from '../../src/platf
 afterEach(() => installSystemUiBinding(null));
 
 describe('systemUi.setEnabledOverlays', () => {
-  it('resolves with no binding installed: a platform without system bars has nothing to do', async () => {
-    await expect(systemUi.setEnabledOverlays([])).resolves.toBeUndefined();
+  it('keeps the newest request made before a binding is installed and hands it over then', async () => {
+    const first = systemUi.setEnabledOverlays([SystemOverlay.statusBar]);
+    const second = systemUi.setEnabledOverlays([]);
+    // The older request is replaced, and its completion resolves: nothing is waiting on it.
+    await expect(first).resolves.toBeUndefined();
+    const seen: (readonly SystemOverlay[])[] = [];
+    installSystemUiBinding({ setEnabledOverlays: (kinds) => void seen.push(kinds) });
+    await expect(second).resolves.toBeUndefined();
+    expect(seen).toEqual([[]]);
+    // Handed over once, not again to the next binding.
+    installSystemUiBinding({ setEnabledOverlays: (kinds) => void seen.push(kinds) });
+    expect(seen).toEqual([[]]);
+  });
+
+  it('drops a held request when the slot is emptied, resolving its completion', async () => {
+    const held = systemUi.setEnabledOverlays([]);
+    installSystemUiBinding(null);
+    await expect(held).resolves.toBeUndefined();
+    const seen: unknown[] = [];
+    installSystemUiBinding({ setEnabledOverlays: (kinds) => void seen.push(kinds) });
+    expect(seen).toEqual([]);
   });
 
   it('hands the binding its own copy of the list', async () => {
@@ -27,8 +46,15 @@ describe('systemUi.setEnabledOverlays', () => {
     ],
     ['rejects', () => Promise.reject(new Error('refused'))],
     ['returns nothing', () => undefined],
-  ])('resolves, never rejects, when the binding %s', async (_name, answer) => {
-    installSystemUiBinding({ setEnabledOverlays: answer });
-    await expect(systemUi.setEnabledOverlays([])).resolves.toBeUndefined();
-  });
+  ])(
+    'resolves, never rejects, when the binding %s, installed before or after the request',
+    async (_name, answer) => {
+      installSystemUiBinding({ setEnabledOverlays: answer });
+      await expect(systemUi.setEnabledOverlays([])).resolves.toBeUndefined();
+      installSystemUiBinding(null);
+      const held = systemUi.setEnabledOverlays([]);
+      installSystemUiBinding({ setEnabledOverlays: answer });
+      await expect(held).resolves.toBeUndefined();
+    },
+  );
 });

@@ -29,11 +29,21 @@ export interface EngineDriver {
   close(): Promise<void>;
 }
 
-/** Resolves once the app's page is in the DOM and two frames have been painted after it. */
+/**
+ * Resolves once the app's page is in the DOM, its platform services have started (they load after
+ * the first frame; the offline worker's registration shows it, where the engine has workers) and
+ * two frames have been painted after that.
+ */
 export const drawnAndPainted = `new Promise((resolve) => {
-  const check = () => document.querySelector('[role=main]') === null
-    ? setTimeout(check, 10)
-    : requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  const started = () => 'serviceWorker' in navigator
+    ? navigator.serviceWorker.getRegistration().then((registration) => registration !== undefined)
+    : Promise.resolve(true);
+  const check = () => {
+    if (document.querySelector('[role=main]') === null) return setTimeout(check, 10);
+    started().then((yes) => yes
+      ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))
+      : setTimeout(check, 10));
+  };
   check();
 })`;
 
