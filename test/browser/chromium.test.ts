@@ -198,6 +198,23 @@ describe('the black screen in Chromium', () => {
     expect(opened.problems).toEqual([]);
   });
 
+  it('stays black and says why when its platform services cannot be loaded', async () => {
+    const opened = await freshPage(optionsFor(phone));
+    await opened.page.route('**/assets/platform-services-*.js', (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    await opened.page.goto(server.url);
+    await opened.page.waitForFunction(() => document.querySelector('[role=main]') !== null);
+    await expect
+      .poll(() =>
+        opened.problems.some((problem) => problem.includes('Could not load the platform services')),
+      )
+      .toBe(true);
+    await tap(opened.page, phone);
+    await expectBlack(opened.page, 'without its platform services');
+    expect(await isFullscreen(opened.page)).toBe(false);
+  });
+
   it('is black with JavaScript disabled', async () => {
     const opened = await freshPage({ ...optionsFor(phone), javaScriptEnabled: false });
     await opened.page.goto(server.url);

@@ -1,0 +1,154 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { countNotBlack } from './support/pixels';
+import { desktop } from './support/viewports';
+
+// The toolkit drawn from source by the dev server, in a blank black page: what a development build
+// shows, developer overlays included, and how the renderer keeps the DOM across rebuilds.
+
+let browser: Browser;
+let server: ViteDevServer;
+let context: BrowserContext | undefined;
+let origin: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  browser = await launchChromium();
+  return async () => {
+    await browser.close();
+    await server.close();
+  };
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function blankPage(): Promise<Page> {
+  context = await browser.newContext({
+    viewport: { width: desktop.width, height: desktop.height },
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/test/browser/fixtures/blank.html`);
+  await page.waitForFunction(() => 'toolkit' in window);
+  return page;
+}
+
+/** Draws a black page under a shell with the given developer overlays, and counts what is not black. */
+async function drawShell(page: Page, diagnostics: Record<string, boolean>): Promise<number> {
+  await page.evaluate(async (overlays) => {
+    const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
+    const home = new t.PageFrame({ background: t.Colors.black, body: new t.Box() });
+    t.runApplication(
+      new t.AppShell({
+        home,
+        theme: new t.Theme({ primary: t.Colors.blue }),
+        diagnostics: overlays,
+      }),
+    );
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  }, diagnostics);
+  return countNotBlack(await page.screenshot({ type: 'png' })).notBlack;
+}
+
+describe('developer overlays, in a development build', () => {
+  it.each([
+    ['the debug banner', { debugBanner: true }, 50],
+    ['the layout grid', { debugBanner: false, layoutGrid: true }, 10_000],
+  ])('draws %s when its switch is on, and nothing when it is off', async (_name, on, atLeast) => {
+    const page = await blankPage();
+    expect(await drawShell(page, on)).toBeGreaterThan(atLeast);
+    expect(await drawShell(page, { debugBanner: false, layoutGrid: false })).toBe(0);
+  });
+
+  it('shows the debug banner by default, so a development build is told from a production one', async () => {
+    const page = await blankPage();
+    expect(await drawShell(page, {})).toBeGreaterThan(50);
+  });
+});
+
+describe('the renderer', () => {
+  it('keeps an element across rebuilds while type and key stay, and replaces it when the key changes', async () => {
+    const page = await blankPage();
+    const result = await page.evaluate(async () => {
+      const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
+      let key = 'a';
+      class Switching extends t.StatelessComponent {
+        override build(): InstanceType<typeof t.PageFrame> {
+          return new t.PageFrame({ key, background: t.Colors.black, body: new t.Box() });
+        }
+      }
+      const application = t.runApplication(new Switching());
+      application.rebuild();
+      const first = document.querySelector('[role=main]');
+      application.rebuild();
+      const same = document.querySelector('[role=main]') === first;
+      key = 'b';
+      application.rebuild();
+      const replaced =
+        document.querySelector('[role=main]') !== first && first?.isConnected === false;
+      return { same, replaced, frames: document.querySelectorAll('[role=main]').length };
+    });
+    expect(result).toEqual({ same: true, replaced: true, frames: 1 });
+  });
+
+  it('writes the document title, the language and the theme from the shell', async () => {
+    const page = await blankPage();
+    const written = await page.evaluate(async () => {
+      const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
+      const home = new t.Box();
+      const application = t.runApplication(
+        new t.AppShell({
+          title: 'Shown',
+          home,
+          supportedLocales: [new t.Locale('fr', 'CA'), new t.Locale('en', 'US')],
+          theme: new t.Theme({ primary: t.Colors.blue }),
+        }),
+      );
+      application.rebuild();
+      const style = getComputedStyle(document.documentElement);
+      return [
+        document.title,
+        document.documentElement.lang,
+        style.getPropertyValue('--primary'),
+        style.getPropertyValue('--primary-900'),
+      ];
+    });
+    expect(written).toEqual(['Shown', 'fr-CA', '#2196f3', '#0d47a1']);
+  });
+
+  it('keeps the last good frame and says why when a build fails', async () => {
+    const page = await blankPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const left = await page.evaluate(async () => {
+      const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
+      let fail = false;
+      class Fragile extends t.StatelessComponent {
+        override build(): InstanceType<typeof t.PageFrame> {
+          if (fail) throw new Error('no page today');
+          return new t.PageFrame({ background: t.Colors.black, body: null });
+        }
+      }
+      const application = t.runApplication(new Fragile());
+      application.rebuild();
+      fail = true;
+      application.rebuild();
+      return document.querySelectorAll('[role=main]').length;
+    });
+    expect(left).toBe(1);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('Could not build the application');
+    expect(countNotBlack(await page.screenshot({ type: 'png' })).notBlack).toBe(0);
+  });
+});
