@@ -74,9 +74,9 @@ export function createFullscreenBinding(host: FullscreenHost = browserHost()): F
   /** Whether the newest request asked for overlays to be shown. */
   let showing = false;
 
-  const isFullscreen = (): boolean =>
-    (doc.fullscreenElement ?? doc.webkitFullscreenElement ?? null) !== null ||
-    host.displayIsFullscreen();
+  const hasFullscreenElement = (): boolean =>
+    (doc.fullscreenElement ?? doc.webkitFullscreenElement ?? null) !== null;
+  const isFullscreen = (): boolean => hasFullscreenElement() || host.displayIsFullscreen();
 
   const canRequest = (): boolean => {
     const root = doc.documentElement;
@@ -143,7 +143,7 @@ export function createFullscreenBinding(host: FullscreenHost = browserHost()): F
   async function leave(): Promise<void> {
     if (!entered) return;
     entered = false;
-    if ((doc.fullscreenElement ?? doc.webkitFullscreenElement ?? null) === null) return;
+    if (!hasFullscreenElement()) return;
     try {
       if (doc.exitFullscreen !== undefined) await doc.exitFullscreen();
       else doc.webkitExitFullscreen?.();

@@ -1,71 +1,27 @@
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  Page,
-  Request,
-} from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   countNodesAndListeners,
   evaluateWithoutGesture,
   rebuildApp,
 } from './support/chromium-page';
-import { watchProblems } from './support/chromium-driver';
+import { contextOptions } from './support/chromium';
+import { chromiumSuite, type OpenedPage } from './support/chromium-suite';
 import { blackVerdict } from './support/pixels';
-import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { allViewports, desktop, phone, rotated, type Viewport } from './support/viewports';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveApp(), launchChromium()]);
-  return async () => {
-    await browser.close();
-    await server.close();
-  };
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-interface Opened {
-  readonly page: Page;
-  readonly problems: string[];
-  readonly requests: Request[];
-}
-
-function optionsFor(viewport: Viewport): BrowserContextOptions {
-  return {
-    viewport: { width: viewport.width, height: viewport.height },
-    deviceScaleFactor: viewport.deviceScaleFactor,
-    isMobile: viewport.mobile,
-    hasTouch: viewport.mobile,
-  };
-}
-
-/** A fresh page, watched for problems and requests, not yet pointed anywhere. */
-async function freshPage(options: BrowserContextOptions): Promise<Opened> {
-  context = await browser.newContext(options);
-  const page = await context.newPage();
-  const requests: Request[] = [];
-  page.on('request', (request) => requests.push(request));
-  return { page, problems: watchProblems(page), requests };
-}
+const suite = chromiumSuite();
+const freshPage = (options: BrowserContextOptions) => suite.freshPage(options);
+const optionsFor = contextOptions;
 
 async function openApp(
   viewport: Viewport,
   query = '',
   extra: BrowserContextOptions = {},
-): Promise<Opened> {
+): Promise<OpenedPage> {
   const opened = await freshPage({ ...optionsFor(viewport), ...extra });
-  await opened.page.goto(`${server.url}${query}`);
+  await opened.page.goto(`${suite.server.url}${query}`);
   await evaluateWithoutGesture(opened.page, drawnAndPainted);
   return opened;
 }
@@ -99,7 +55,7 @@ describe('the black screen in Chromium', () => {
     expect(problems).toEqual([]);
     const elsewhere = requests
       .map((request) => request.url())
-      .filter((url) => !url.startsWith(server.origin));
+      .filter((url) => !url.startsWith(suite.server.origin));
     expect(elsewhere).toEqual([]);
   });
 
@@ -185,7 +141,7 @@ describe('the black screen in Chromium', () => {
       await held;
       await route.continue();
     });
-    await opened.page.goto(server.url, { waitUntil: 'commit' });
+    await opened.page.goto(suite.server.url, { waitUntil: 'commit' });
     await opened.page.waitForFunction(() => document.readyState === 'interactive');
     await opened.page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -203,7 +159,7 @@ describe('the black screen in Chromium', () => {
     await opened.page.route('**/assets/platform-services-*.js', (route) =>
       route.fulfill({ status: 404, body: '' }),
     );
-    await opened.page.goto(server.url);
+    await opened.page.goto(suite.server.url);
     await opened.page.waitForFunction(() => document.querySelector('[role=main]') !== null);
     await expect
       .poll(() =>
@@ -217,7 +173,7 @@ describe('the black screen in Chromium', () => {
 
   it('is black with JavaScript disabled', async () => {
     const opened = await freshPage({ ...optionsFor(phone), javaScriptEnabled: false });
-    await opened.page.goto(server.url);
+    await opened.page.goto(suite.server.url);
     await expectBlack(opened.page, 'without scripts');
   });
 });
@@ -249,7 +205,7 @@ describe('the black screen under user and platform settings', () => {
 
   it('is black again after going elsewhere and coming back through history', async () => {
     const { page, problems } = await openApp(phone);
-    await page.goto(`${server.url}favicon-that-is-not-there.png`);
+    await page.goto(`${suite.server.url}favicon-that-is-not-there.png`);
     await page.goBack();
     await page.evaluate(drawnAndPainted);
     await expectBlack(page, 'after going back');

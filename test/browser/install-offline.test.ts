@@ -1,43 +1,18 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, launchChromiumWithProfile } from './support/chromium';
-import { watchProblems } from './support/chromium-driver';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contextOptions, launchChromiumWithProfile, watchProblems } from './support/chromium';
+import { chromiumSuite } from './support/chromium-suite';
 import { blackVerdict } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from './support/viewports';
 
-let browser: Browser;
-let server: AppServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveApp()]);
-  return async () => {
-    await browser.close();
-    await server.close();
-  };
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function freshPage(): Promise<{ page: Page; problems: string[] }> {
-  context = await browser.newContext({
-    viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  return { page, problems: watchProblems(page) };
-}
+const suite = chromiumSuite();
+const freshPage = () => suite.freshPage(contextOptions(phone));
 
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(page: Page, url: string): Promise<void> {
@@ -76,15 +51,16 @@ async function expectBlack(page: Page, when: string): Promise<void> {
 
 describe('installing the app', () => {
   it("passes the browser's own checks: the manifest parses cleanly and nothing stands in the way of installing", async () => {
-    context = await launchChromiumWithProfile({
+    const context = await launchChromiumWithProfile({
       viewport: { width: phone.width, height: phone.height },
     });
+    suite.closeAfterTest(context);
     const page = context.pages()[0] ?? (await context.newPage());
     const problems = watchProblems(page);
-    await openControlled(page, server.url);
+    await openControlled(page, suite.server.url);
     const cdp = await page.context().newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
-    expect(manifest.url).toBe(`${server.url}manifest.webmanifest`);
+    expect(manifest.url).toBe(`${suite.server.url}manifest.webmanifest`);
     expect(manifest.errors).toEqual([]);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
@@ -109,7 +85,7 @@ describe('installing the app', () => {
 describe('offline', () => {
   it('starts black with no network after one visit, served by its service worker with no failed request', async () => {
     const { page, problems } = await freshPage();
-    await openControlled(page, server.url);
+    await openControlled(page, suite.server.url);
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
     await page.context().setOffline(true);

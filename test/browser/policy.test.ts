@@ -1,35 +1,16 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { watchProblems } from './support/chromium-driver';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { contextOptions } from './support/chromium';
+import { chromiumSuite } from './support/chromium-suite';
 import { blackVerdict } from './support/pixels';
-import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { desktop } from './support/viewports';
 
-let browser: Browser;
-let server: AppServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveApp()]);
-  return async () => {
-    await browser.close();
-    await server.close();
-  };
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = chromiumSuite();
 
 async function freshPage(): Promise<{ page: Page; problems: string[] }> {
-  context = await browser.newContext({
-    viewport: { width: desktop.width, height: desktop.height },
-  });
-  const page = await context.newPage();
+  const { page, problems } = await suite.freshPage(contextOptions(desktop));
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
@@ -37,7 +18,7 @@ async function freshPage(): Promise<{ page: Page; problems: string[] }> {
       seen.push(event.violatedDirective),
     );
   });
-  return { page, problems: watchProblems(page) };
+  return { page, problems };
 }
 
 const violations = (page: Page) =>
@@ -47,7 +28,7 @@ const inlineScript = '<script>window.injected = true</script>';
 describe('the content security policy', () => {
   it('is sent as a header and a meta tag, and nothing the app does violates it', async () => {
     const { page, problems } = await freshPage();
-    const response = await page.goto(server.url);
+    const response = await page.goto(suite.server.url);
     const header = response?.headers()['content-security-policy'] ?? '';
     for (const directive of [
       "script-src 'self'",
@@ -87,7 +68,7 @@ describe('the content security policy', () => {
   ])('blocks an inline script injected into the page, with %s', async (name, edit) => {
     const { page } = await freshPage();
     const html = readFileSync('dist/index.html', 'utf8');
-    await page.route(server.url, async (route) => {
+    await page.route(suite.server.url, async (route) => {
       const original = await route.fetch();
       const headers = { ...original.headers() };
       if (name === 'the meta tag alone') delete headers['content-security-policy'];
@@ -97,7 +78,7 @@ describe('the content security policy', () => {
         body: edit(html).replace('<body>', `<body>${inlineScript}`),
       });
     });
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.evaluate(drawnAndPainted);
     expect(
       await page.evaluate(() => (window as unknown as { injected?: boolean }).injected),
@@ -110,7 +91,7 @@ describe('the content security policy', () => {
 describe('storage', () => {
   it('keeps nothing but the offline cache: no cookie, no local or session storage, no database', async () => {
     const { page } = await freshPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.evaluate(drawnAndPainted);
     await page.mouse.click(desktop.width / 2, desktop.height / 2);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
@@ -128,6 +109,6 @@ describe('storage', () => {
     expect(stored).toMatchObject({ cookie: '', local: 0, session: 0, databases: [] });
     expect(stored.caches).toHaveLength(1);
     expect(stored.caches[0]).toMatch(/^workbox-precache/);
-    expect(await context?.cookies()).toEqual([]);
+    expect(await page.context().cookies()).toEqual([]);
   });
 });

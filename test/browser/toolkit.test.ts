@@ -1,43 +1,31 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { contextOptions } from './support/chromium';
+import { chromiumSuite } from './support/chromium-suite';
 import { countNotBlack } from './support/pixels';
+import type { AppServer } from './support/server';
 import { desktop } from './support/viewports';
 
 // The toolkit drawn from source by the dev server, in a blank black page: what a development build
 // shows, developer overlays included, and how the renderer keeps the DOM across rebuilds.
 
-let browser: Browser;
-let server: ViteDevServer;
-let context: BrowserContext | undefined;
-let origin: string;
-
-beforeAll(async () => {
-  server = await createServer({
+/** The dev server, serving the toolkit from source. */
+async function serveSource(): Promise<AppServer> {
+  const server = await createServer({
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   await server.listen();
-  origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-  browser = await launchChromium();
-  return async () => {
-    await browser.close();
-    await server.close();
-  };
-});
+  const url = server.resolvedUrls?.local[0] ?? '';
+  return { origin: new URL(url).origin, url, close: () => server.close() };
+}
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = chromiumSuite(serveSource);
 
 async function blankPage(): Promise<Page> {
-  context = await browser.newContext({
-    viewport: { width: desktop.width, height: desktop.height },
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/test/browser/fixtures/blank.html`);
+  const { page } = await suite.freshPage(contextOptions(desktop));
+  await page.goto(`${suite.server.origin}/test/browser/fixtures/blank.html`);
   await page.waitForFunction(() => 'toolkit' in window);
   return page;
 }

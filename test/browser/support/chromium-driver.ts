@@ -1,19 +1,7 @@
-import type { Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { contextOptions, launchChromium, watchProblems } from './chromium';
+import { evaluateWithoutGesture } from './chromium-page';
 import { drawnAndPainted, type EngineDriver, type PageSession } from './session';
 import type { Viewport } from './viewports';
-
-/** Collects what a Playwright page reports as going wrong: console errors and warnings, page errors. */
-export function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') {
-      problems.push(`console.${message.type()}: ${message.text()}`);
-    }
-  });
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return problems;
-}
 
 /** Chromium through Playwright, which speaks its DevTools protocol. */
 export async function launchChromiumDriver(): Promise<EngineDriver> {
@@ -23,12 +11,7 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
     version: `Chromium ${browser.version()}`,
     problemSource: 'driver',
     async newPage(viewport: Viewport): Promise<PageSession> {
-      const context = await browser.newContext({
-        viewport: { width: viewport.width, height: viewport.height },
-        deviceScaleFactor: viewport.deviceScaleFactor,
-        isMobile: viewport.mobile,
-        hasTouch: viewport.mobile,
-      });
+      const context = await browser.newContext(contextOptions(viewport));
       const page = await context.newPage();
       const problems = watchProblems(page);
       let touch = viewport.mobile;
@@ -36,7 +19,8 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
       return {
         async open(url) {
           await page.goto(url);
-          await page.evaluate(drawnAndPainted);
+          // Without a gesture: the app's full-screen request would take one and act at once.
+          await evaluateWithoutGesture(page, drawnAndPainted);
         },
         screenshot: () => page.screenshot({ type: 'png' }),
         evaluate: <T>(expression: string) => page.evaluate<T>(expression),
@@ -44,7 +28,7 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
           size = next;
           touch = next.mobile;
           await page.setViewportSize({ width: next.width, height: next.height });
-          await page.evaluate(drawnAndPainted);
+          await evaluateWithoutGesture(page, drawnAndPainted);
         },
         async activate() {
           const [x, y] = [size.width / 2, size.height / 2];

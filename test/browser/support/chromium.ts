@@ -6,8 +6,10 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from 'playwright-core';
 import { findEngine } from './browsers';
+import type { Viewport } from './viewports';
 
 /**
  * Launches Debian's Chromium headless. The flags keep it from reaching for the network on its own:
@@ -54,3 +56,25 @@ const args = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** Playwright's context options for a viewport. */
+export function contextOptions(viewport: Viewport): BrowserContextOptions {
+  return {
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor: viewport.deviceScaleFactor,
+    isMobile: viewport.mobile,
+    hasTouch: viewport.mobile,
+  };
+}
+
+/** Collects what a Playwright page reports as going wrong: console errors and warnings, page errors. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      problems.push(`console.${message.type()}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  return problems;
+}

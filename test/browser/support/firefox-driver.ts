@@ -44,7 +44,10 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
       await applySize(viewport);
       return {
         async open(url) {
-          await page.goto(url);
+          // Puppeteer runs every script as if the user had just acted, and the app's full-screen
+          // request, handed to its binding once the platform services load, would take that as the
+          // user's gesture. Waiting for the network to go quiet lets the binding start before any.
+          await page.goto(url, { waitUntil: 'networkidle0' });
           await page.evaluate(drawnAndPainted);
         },
         screenshot: async () => Buffer.from(await page.screenshot({ type: 'png' })),
