@@ -21,6 +21,17 @@ async function freshPage(): Promise<{ page: Page; problems: string[] }> {
   return { page, problems };
 }
 
+/** Uses the app as a person would: a tap into full screen, the offline worker taking over, a restart. */
+async function useTheApp(page: Page): Promise<void> {
+  await page.evaluate(drawnAndPainted);
+  await page.mouse.click(desktop.width / 2, desktop.height / 2);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+  await page.reload();
+  await page.evaluate(drawnAndPainted);
+}
+
 const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { violations: string[] }).violations);
 const inlineScript = '<script>window.injected = true</script>';
@@ -47,13 +58,7 @@ describe('the content security policy', () => {
           ?.getAttribute('content') ?? '',
     );
     expect(header.startsWith(meta)).toBe(true);
-    await page.evaluate(drawnAndPainted);
-    await page.mouse.click(desktop.width / 2, desktop.height / 2);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 15_000,
-    });
-    await page.reload();
-    await page.evaluate(drawnAndPainted);
+    await useTheApp(page);
     expect(await violations(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
@@ -92,13 +97,7 @@ describe('storage', () => {
   it('keeps nothing but the offline cache: no cookie, no local or session storage, no database', async () => {
     const { page } = await freshPage();
     await page.goto(suite.server.url);
-    await page.evaluate(drawnAndPainted);
-    await page.mouse.click(desktop.width / 2, desktop.height / 2);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 15_000,
-    });
-    await page.reload();
-    await page.evaluate(drawnAndPainted);
+    await useTheApp(page);
     const stored = await page.evaluate(async () => ({
       cookie: document.cookie,
       local: localStorage.length,
