@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import type { Reporter, TestCase, TestModule } from 'vitest/node';
 import { engines, type Engine } from './browsers';
@@ -37,10 +38,14 @@ export default class EngineTableReporter implements Reporter {
     const versions = new Map<Engine, string>();
     const cases = new Map<string, Map<Engine, string>>();
     const chromiumOnly = { passed: 0, failed: 0 };
+    // A run narrowed to some files or some tests would shrink the table: only a whole run writes it.
+    const files = readdirSync('test/browser').filter((name) => name.endsWith('.test.ts'));
+    const ran = new Set(modules.map((module) => basename(module.moduleId)));
+    if (!files.every((name) => ran.has(name))) return;
     for (const module of modules) {
       for (const test of module.children.allTests()) {
         const state = test.result().state;
-        if (state !== 'passed' && state !== 'failed') continue;
+        if (state === 'skipped' || state === 'pending') return;
         const engine = engineOf(test);
         if (engine === null) {
           chromiumOnly[state] += 1;
