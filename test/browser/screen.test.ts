@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { emulatesTouch, engines } from './support/browsers';
+import { appliesUserSettings, emulatesTouch, engines } from './support/browsers';
 import { blackVerdict, countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
-import { launch, type EngineDriver, type PageSession } from './support/session';
+import { launch, type EngineDriver, type PageSession, type UserSettings } from './support/session';
 import { desktop, phone, rotated, type Viewport } from './support/viewports';
 
 const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;
@@ -34,8 +34,12 @@ describe.each(engines)('in %s', (engine) => {
     await Promise.all(pages.splice(0).map((page) => page.close()));
   });
 
-  async function openApp(viewport: Viewport, prelude?: string): Promise<PageSession> {
-    const page = await driver.newPage(viewport);
+  async function openApp(
+    viewport: Viewport,
+    prelude?: string,
+    settings?: UserSettings,
+  ): Promise<PageSession> {
+    const page = await driver.newPage(viewport, settings);
     pages.push(page);
     await page.open(prelude === undefined ? server.url : `${server.url}?prelude=${prelude}`);
     return page;
@@ -54,6 +58,25 @@ describe.each(engines)('in %s', (engine) => {
       await expectBlack(page, 'after turning');
       await page.resize(viewport);
       await expectBlack(page, 'after turning back');
+    },
+  );
+
+  // Only where the driver can apply them; the README's table shows where that is.
+  const settings: [string, UserSettings][] = [
+    ['a light colour scheme', { colorScheme: 'light' }],
+    [
+      'forced colours with a white canvas, as a high-contrast theme sets them',
+      { forcedColors: true },
+    ],
+  ];
+  it.each(appliesUserSettings[engine] ? settings : [])(
+    'is black in every pixel with %s',
+    async (_name, applied) => {
+      const page = await openApp(phone, undefined, applied);
+      await expectBlack(page, 'after start');
+      await page.activate();
+      await expectBlack(page, `after ${action}`);
+      expect(await page.problems()).toEqual([]);
     },
   );
 

@@ -19,6 +19,17 @@ export const emulatesTouch: Readonly<Record<Engine, boolean>> = {
   webkit: false,
 };
 
+/**
+ * Whether the engine's driver can apply a colour scheme and forced colours to a page: Chromium
+ * emulates them, Firefox takes them as preferences of a browser started for them, and WebKit's
+ * driver has no way to set either.
+ */
+export const appliesUserSettings: Readonly<Record<Engine, boolean>> = {
+  chromium: true,
+  firefox: true,
+  webkit: false,
+};
+
 /** WebKit is driven through its WebDriver server, which starts the browser itself. */
 const binaries: Record<Engine, EngineBinary> = {
   chromium: {

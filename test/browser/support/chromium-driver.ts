@@ -1,6 +1,6 @@
 import { contextOptions, launchChromium, watchProblems } from './chromium';
 import { evaluateWithoutGesture } from './chromium-page';
-import { drawnAndPainted, type EngineDriver, type PageSession } from './session';
+import { drawnAndPainted, type EngineDriver, type PageSession, type UserSettings } from './session';
 import type { Viewport } from './viewports';
 
 /** Chromium through Playwright, which speaks its DevTools protocol. */
@@ -10,8 +10,12 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
     engine: 'chromium',
     version: `Chromium ${browser.version()}`,
     problemSource: 'driver',
-    async newPage(viewport: Viewport): Promise<PageSession> {
-      const context = await browser.newContext(contextOptions(viewport));
+    async newPage(viewport: Viewport, settings: UserSettings = {}): Promise<PageSession> {
+      const context = await browser.newContext({
+        ...contextOptions(viewport),
+        ...(settings.colorScheme === undefined ? {} : { colorScheme: settings.colorScheme }),
+        ...(settings.forcedColors === true ? { forcedColors: 'active' as const } : {}),
+      });
       const page = await context.newPage();
       const problems = watchProblems(page);
       let touch = viewport.mobile;

@@ -1,29 +1,45 @@
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 import { findEngine } from './browsers';
-import { drawnAndPainted, type EngineDriver, type PageSession } from './session';
+import { drawnAndPainted, type EngineDriver, type PageSession, type UserSettings } from './session';
 import type { Viewport } from './viewports';
 
 /** Firefox through Puppeteer over WebDriver BiDi, the standard protocol Firefox speaks natively. */
 export async function launchFirefoxDriver(): Promise<EngineDriver> {
   const executablePath = findEngine('firefox');
   if (executablePath === undefined) throw new Error('Firefox is not installed; see the README');
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath,
-    headless: true,
-    extraPrefsFirefox: {
-      // No reaching for the network on its own: this machine has none.
-      'network.captive-portal-service.enabled': false,
-      'network.connectivity-service.enabled': false,
-      'browser.safebrowsing.update.enabled': false,
-    },
-  });
+  const start = (prefs: Record<string, unknown> = {}) =>
+    puppeteer.launch({
+      browser: 'firefox',
+      executablePath,
+      headless: true,
+      extraPrefsFirefox: {
+        // No reaching for the network on its own: this machine has none.
+        'network.captive-portal-service.enabled': false,
+        'network.connectivity-service.enabled': false,
+        'browser.safebrowsing.update.enabled': false,
+        ...prefs,
+      },
+    });
+  const browser = await start();
+  // Firefox takes colour settings as preferences of the whole browser: one browser per settings.
+  const withSettings = new Map<string, Promise<Browser>>();
+  const browserFor = (settings: UserSettings): Promise<Browser> => {
+    const prefs = preferencesFor(settings);
+    if (Object.keys(prefs).length === 0) return Promise.resolve(browser);
+    const key = JSON.stringify(prefs);
+    let started = withSettings.get(key);
+    if (started === undefined) {
+      started = start(prefs);
+      withSettings.set(key, started);
+    }
+    return started;
+  };
   return {
     engine: 'firefox',
     version: (await browser.version()).replace(/^firefox\//i, 'Firefox '),
     problemSource: 'driver',
-    async newPage(viewport: Viewport): Promise<PageSession> {
-      const context = await browser.createBrowserContext();
+    async newPage(viewport: Viewport, settings: UserSettings = {}): Promise<PageSession> {
+      const context = await (await browserFor(settings)).createBrowserContext();
       const page = await context.newPage();
       const problems: string[] = [];
       page.on('console', (message) => {
@@ -66,6 +82,28 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
         close: () => context.close(),
       };
     },
-    close: () => browser.close(),
+    async close() {
+      const others = await Promise.all(withSettings.values());
+      await Promise.all([browser, ...others].map((each) => each.close()));
+    },
+  };
+}
+
+/** Firefox's preferences for the settings a user may apply. */
+function preferencesFor(settings: UserSettings): Record<string, unknown> {
+  return {
+    ...(settings.colorScheme === undefined
+      ? {}
+      : {
+          'layout.css.prefers-color-scheme.content-override':
+            settings.colorScheme === 'light' ? 1 : 0,
+        }),
+    ...(settings.forcedColors === true
+      ? {
+          'browser.display.document_color_use': 2,
+          'browser.display.background_color': '#ffffff',
+          'browser.display.foreground_color': '#000000',
+        }
+      : {}),
   };
 }

@@ -18,6 +18,13 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
+/** Settings a user or platform applies to every page, which the page must stay black under. */
+export interface UserSettings {
+  readonly colorScheme?: 'light' | 'dark';
+  /** Forced colours, as a high-contrast theme sets them, with a white canvas. */
+  readonly forcedColors?: boolean;
+}
+
 /** A running engine that opens fresh pages. */
 export interface EngineDriver {
   readonly engine: Engine;
@@ -25,7 +32,8 @@ export interface EngineDriver {
   readonly version: string;
   /** How this driver sees problems on the page, for test names. */
   readonly problemSource: 'driver' | 'page';
-  newPage(viewport: Viewport): Promise<PageSession>;
+  /** A fresh page; `settings` only where `appliesUserSettings` says the driver can apply them. */
+  newPage(viewport: Viewport, settings?: UserSettings): Promise<PageSession>;
   close(): Promise<void>;
 }
 
