@@ -64,10 +64,7 @@ describe.each(engines)('in %s', (engine) => {
   // Only where the driver can apply them; the README's table shows where that is.
   const settings: [string, UserSettings][] = [
     ['a light colour scheme', { colorScheme: 'light' }],
-    [
-      'forced colours with a white canvas, as a high-contrast theme sets them',
-      { forcedColors: true },
-    ],
+    ['forced colours, as a high-contrast theme sets them', { forcedColors: true }],
   ];
   it.each(appliesUserSettings[engine] ? settings : [])(
     'is black in every pixel with %s',
