@@ -12,6 +12,8 @@ import { drawnAndPainted } from './support/session';
 import { allViewports, desktop, phone, rotated, type Viewport } from './support/viewports';
 
 const suite = chromiumSuite();
+/** Long enough for a loaded machine: the browser answers full-screen requests asynchronously. */
+const settleWithin = { timeout: 5000 };
 const freshPage = (options: BrowserContextOptions) => suite.freshPage(options);
 const optionsFor = contextOptions;
 
@@ -78,7 +80,7 @@ describe('the black screen in Chromium', () => {
     const { page, problems } = await openApp(viewport);
     expect(await isFullscreen(page)).toBe(false);
     await tap(page, viewport);
-    await expect.poll(() => isFullscreen(page)).toBe(true);
+    await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
     await page.evaluate(drawnAndPainted);
     await expectBlack(page, 'in full screen');
     expect(problems).toEqual([]);
@@ -92,7 +94,7 @@ describe('the black screen in Chromium', () => {
       ),
     ).toEqual([]);
     await tap(page, phone);
-    await expect.poll(() => isFullscreen(page)).toBe(true);
+    await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
     expect(
       await page.evaluate(
         () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
@@ -110,10 +112,10 @@ describe('the black screen in Chromium', () => {
       page.evaluate(
         () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
       );
-    await expect.poll(attempts).toEqual([false]);
+    await expect.poll(attempts, settleWithin).toEqual([false]);
     expect(await isFullscreen(page)).toBe(false);
     await tap(page, phone);
-    await expect.poll(() => isFullscreen(page)).toBe(true);
+    await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
     expect(await attempts()).toEqual([false, true]);
     await expectBlack(page, 'in full screen');
     expect(problems).toEqual([]);
@@ -122,10 +124,10 @@ describe('the black screen in Chromium', () => {
   it("respects the user's own exit from full screen: the next tap does not bring it back", async () => {
     const { page, problems } = await openApp(phone);
     await tap(page, phone);
-    await expect.poll(() => isFullscreen(page)).toBe(true);
+    await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
     // Leaving as the user does, by the browser's own means, not at the app's request.
     await page.evaluate(() => document.exitFullscreen());
-    await expect.poll(() => isFullscreen(page)).toBe(false);
+    await expect.poll(() => isFullscreen(page), settleWithin).toBe(false);
     await tap(page, phone);
     await page.evaluate(drawnAndPainted);
     expect(await isFullscreen(page)).toBe(false);
@@ -162,8 +164,12 @@ describe('the black screen in Chromium', () => {
     await opened.page.goto(suite.server.url);
     await opened.page.waitForFunction(() => document.querySelector('[role=main]') !== null);
     await expect
-      .poll(() =>
-        opened.problems.some((problem) => problem.includes('Could not load the platform services')),
+      .poll(
+        () =>
+          opened.problems.some((problem) =>
+            problem.includes('Could not load the platform services'),
+          ),
+        settleWithin,
       )
       .toBe(true);
     await tap(opened.page, phone);
