@@ -45,7 +45,8 @@ const binaries: Record<Engine, EngineBinary> = {
   webkit: {
     setting: 'WEBKIT_DRIVER_PATH',
     names: ['WebKitWebDriver'],
-    debianPackages: ['webkit2gtk-driver', 'xvfb'],
+    // xvfb-run needs xauth, which the xvfb package only recommends.
+    debianPackages: ['webkit2gtk-driver', 'xvfb', 'xauth'],
   },
 };
 

@@ -18,7 +18,7 @@ function missingEngines(): Engine[] {
   if (
     !missing.includes('webkit') &&
     process.env.DISPLAY === undefined &&
-    which('xvfb-run') === undefined
+    (which('xvfb-run') === undefined || which('xauth') === undefined)
   ) {
     missing.push('webkit');
   }
@@ -37,7 +37,7 @@ export default function setup(): void {
     console.log(`Installing ${packages.join(', ')} from Debian's packages for the browser tests`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    execFileSync('apt-get', ['install', '-y', ...packages], {
       stdio: 'inherit',
       env,
     });
