@@ -60,7 +60,12 @@ function draw(
   anchor: Node | null,
 ): Mounted {
   if (next instanceof PageFrame) return drawPageFrame(parent, kept, next, context, anchor);
-  if (next instanceof Box) return kept ?? mounted(next, insert(parent, 'div', anchor));
+  if (next instanceof Box) {
+    // An empty box has nothing to update but the description it was drawn from.
+    if (kept === null) return mounted(next, insert(parent, 'div', anchor));
+    kept.description = next;
+    return kept;
+  }
   const m = kept ?? mounted(next, null);
   const previous = kept?.description;
   m.description = next;
