@@ -11,7 +11,7 @@ import { serveFolders } from './static-server';
 
 // `npm run bench`: the built app against a bare black page, the floor, in one Chromium, rounds
 // interleaved so that noise on a shared machine falls on both alike. Medians of every figure.
-const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const idleMs = 3000;
 const rebuilds = 10_000;
 
@@ -54,12 +54,17 @@ try {
   const a = medians(app);
   const f = medians(floor);
   const r = medians(rebuildRounds);
+  // The ratio is taken round by round, app against the floor measured beside it, and then its
+  // median: a busy spell of the machine falls on both pages of a round alike.
+  const firstPaintRatio = median(
+    app.map((round, i) => round.firstPaintMs / (floor[i]?.firstPaintMs ?? Number.NaN)),
+  );
   const rows: [string, string, string, string][] = [
     [
       'first paint (ms)',
       a.firstPaintMs.toFixed(1),
       f.firstPaintMs.toFixed(1),
-      (a.firstPaintMs / f.firstPaintMs).toFixed(3),
+      firstPaintRatio.toFixed(3),
     ],
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
@@ -116,7 +121,7 @@ try {
       app: a,
       floor: f,
       rebuilds: { count: rebuilds, ...r },
-      firstPaintRatio: a.firstPaintMs / f.firstPaintMs,
+      firstPaintRatio,
     }),
   );
 } finally {
