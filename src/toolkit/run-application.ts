@@ -29,18 +29,14 @@ const renderers = new WeakMap<Element, DomRenderer>();
  * runApplication(new MyApp());
  */
 export function runApplication(root: Description, container: Element = document.body): Application {
-  let renderer = renderers.get(container);
-  if (renderer === undefined) {
-    renderer = new DomRenderer(container);
-    renderers.set(container, renderer);
-  }
-  const draw = renderer;
+  const renderer = renderers.get(container) ?? new DomRenderer(container);
+  renderers.set(container, renderer);
   let drawn = false;
   const application: Application = {
     rebuild() {
       drawn = true;
       try {
-        draw.render(root);
+        renderer.render(root);
       } catch (error) {
         // A failed build leaves the last good frame, or the host page's own black, on screen.
         console.error('Could not build the application; the last frame stays.', error);

@@ -9,7 +9,6 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
   return {
     engine: 'chromium',
     version: `Chromium ${browser.version()}`,
-    problemSource: 'driver',
     async newPage(viewport: Viewport, settings: UserSettings = {}): Promise<PageSession> {
       const context = await browser.newContext({
         ...contextOptions(viewport),

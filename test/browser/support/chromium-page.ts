@@ -65,6 +65,7 @@ export function rebuildApp(page: Page, times: number): Promise<number> {
   return evaluateWithoutGesture(
     page,
     `(() => {
+      // The slot the toolkit's runApplication keeps the application in (its applicationSlot).
       const application = document.body[Symbol.for('blackfield.application')];
       if (application === undefined) throw new Error('no application is running in the page');
       const start = performance.now();

@@ -37,7 +37,6 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
   return {
     engine: 'firefox',
     version: (await browser.version()).replace(/^firefox\//i, 'Firefox '),
-    problemSource: 'driver',
     async newPage(viewport: Viewport, settings: UserSettings = {}): Promise<PageSession> {
       const context = await (await browserFor(settings)).createBrowserContext();
       const page = await context.newPage();

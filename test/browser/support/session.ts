@@ -30,8 +30,6 @@ export interface EngineDriver {
   readonly engine: Engine;
   /** The browser's own name for its version. */
   readonly version: string;
-  /** How this driver sees problems on the page, for test names. */
-  readonly problemSource: 'driver' | 'page';
   /** A fresh page; `settings` only where `appliesUserSettings` says the driver can apply them. */
   newPage(viewport: Viewport, settings?: UserSettings): Promise<PageSession>;
   close(): Promise<void>;

@@ -92,7 +92,6 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
     get version() {
       return version;
     },
-    problemSource: 'page',
     async newPage(viewport: Viewport): Promise<PageSession> {
       const session = await client.call<{
         sessionId: string;
