@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
+import { viteSingleFile } from 'vite-plugin-singlefile';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compactHtml } from './tools/compact-html.ts';
 import { contentSecurityPolicy } from './tools/content-security-policy.ts';
-import { lazyChunk } from './tools/lazy-chunk.ts';
+import { responseHeaders } from './tools/response-headers.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
 
 export default defineConfig({
@@ -10,24 +11,23 @@ export default defineConfig({
   base: './',
   build: {
     target: 'es2022',
-    // The one lazy chunk has no dependencies of its own to preload, so the preload helper and its
+    // The page's script is inlined whole and loads nothing more, so the preload helper and its
     // polyfill would be dead weight on the path to the first frame.
     modulePreload: false,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   plugins: [
-    lazyChunk('src/host/platform-services.ts', 'PLATFORM_SERVICES_URL'),
     VitePWA({
       // The app registers its worker itself, after the first frame; see src/platform/service-worker.ts.
       injectRegister: null,
       // A new build's worker takes over at once, and the next start of the app runs the new build.
       registerType: 'autoUpdate',
       manifest: webAppManifest,
-      // The precache list comes from the globs alone, each file once.
+      // The precache list comes from the globs, each file once: the plugin adds the manifest itself.
       includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,png,svg,ico}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -35,6 +35,14 @@ export default defineConfig({
       },
     }),
     compactHtml(),
+    // The whole app in the page's own response: once the screen is black, nothing more has to
+    // arrive before the first tap can take it full screen.
+    // Its recommended build settings are left off: the app imports no assets or styles to inline,
+    // and they would move hashed files to the top folder, where the offline worker's build would
+    // take every file for a hashed one and give none of them a revision.
+    viteSingleFile({ useRecommendedBuildConfig: false }),
+    // After the inlining, so that the policy's hashes are those of the page as emitted.
     contentSecurityPolicy(),
+    responseHeaders(),
   ],
 });

@@ -18,10 +18,9 @@ export interface Round {
   firstPaintMs: number;
   criticalRawBytes: number;
   criticalGzipBytes: number;
-  scriptGzipBytes: number;
-  /** Scripts the page loads by itself once it is started, off the path to the first frame. */
-  deferredScriptGzipBytes: number;
+  /** Everything the first visit fetches: the page's own files, the worker and its precache. */
   fetchedBytes: number;
+  fetchedGzipBytes: number;
   idleTaskMs: number;
   idleScriptMs: number;
   idleLayouts: number;
@@ -173,12 +172,12 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
 
     let criticalRaw = 0;
     let criticalGzip = 0;
-    let scriptGzip = 0;
-    let deferredScriptGzip = 0;
     let fetched = 0;
+    let fetchedGzip = 0;
     for (const response of responses) {
       const size = await bodySize(response);
       fetched += size.raw;
+      fetchedGzip += size.gzip;
       const type = response.request().resourceType();
       const fromPage = response.request().serviceWorker() === null;
       if (!fromPage || (type !== 'document' && type !== 'script' && type !== 'stylesheet'))
@@ -186,9 +185,6 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
       if (foundByParser.has(response.url())) {
         criticalRaw += size.raw;
         criticalGzip += size.gzip;
-        if (type === 'script') scriptGzip += size.gzip;
-      } else if (type === 'script') {
-        deferredScriptGzip += size.gzip;
       }
     }
     const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
@@ -196,9 +192,8 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
       firstPaintMs,
       criticalRawBytes: criticalRaw,
       criticalGzipBytes: criticalGzip,
-      scriptGzipBytes: scriptGzip,
-      deferredScriptGzipBytes: deferredScriptGzip,
       fetchedBytes: fetched,
+      fetchedGzipBytes: fetchedGzip,
       idleTaskMs: delta('TaskDuration') * 1000,
       idleScriptMs: delta('ScriptDuration') * 1000,
       idleLayouts: delta('LayoutCount'),

@@ -34,6 +34,20 @@ function medians<T extends object>(list: readonly T[]): Record<keyof T, number> 
   ) as Record<keyof T, number>;
 }
 
+/** What the app must stay within; the run fails, after printing everything, if it is over any. */
+const budgets: {
+  readonly name: string;
+  readonly limit: number;
+  readonly measured: (app: Round, firstPaintRatio: number) => number;
+}[] = [
+  { name: 'first paint vs the floor', limit: 1.05, measured: (_, ratio) => ratio },
+  {
+    name: 'the page with all its script, gzip (B)',
+    limit: 3584,
+    measured: (app) => app.criticalGzipBytes,
+  },
+];
+
 const root = join(import.meta.dirname, '..');
 const server = await serveFolders({ app: join(root, 'dist'), floor: join(root, 'bench', 'floor') });
 const browser = await launchChromium();
@@ -68,14 +82,18 @@ try {
     ],
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
-    ['  of which script, gzip (B)', String(a.scriptGzipBytes), String(f.scriptGzipBytes), ''],
     [
-      'script loaded after start, gzip (B)',
-      String(a.deferredScriptGzipBytes),
-      String(f.deferredScriptGzipBytes),
+      'first visit, worker and precache included, raw (B)',
+      String(a.fetchedBytes),
+      String(f.fetchedBytes),
       '',
     ],
-    ['everything fetched, raw (B)', String(a.fetchedBytes), String(f.fetchedBytes), ''],
+    [
+      'first visit, worker and precache included, gzip (B)',
+      String(a.fetchedGzipBytes),
+      String(f.fetchedGzipBytes),
+      '',
+    ],
     [
       `idle ${idleMs / 1000} s: task time (ms)`,
       a.idleTaskMs.toFixed(2),
@@ -124,6 +142,14 @@ try {
       firstPaintRatio,
     }),
   );
+  const over = budgets
+    .map(({ name, limit, measured }) => ({ name, limit, value: measured(a, firstPaintRatio) }))
+    .filter(({ value, limit }) => !(value <= limit));
+  for (const { name, limit, value } of over)
+    console.error(`Over budget: ${name} is ${String(value)}, at most ${String(limit)}`);
+  if (over.length === 0)
+    console.log(`Within every budget: ${budgets.map((b) => b.name).join(', ')}.`);
+  else process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();

@@ -1,18 +1,23 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin } from 'vite';
+
+/** The hashes of the page's inline code, as a policy's source expressions name them. */
+export interface InlineHashes {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+}
 
 /**
- * Everything from the page's own origin only. The one inline style, the black-before-anything rule,
- * is allowed by its hash; nothing else inline runs or applies.
+ * The page's policy: its own inline script and style by hash, and nothing else that runs or applies;
+ * images, the manifest and the offline worker from the page's own origin only.
  */
-export function policyFor(styleHashes: readonly string[]): string {
-  const styles = ["'self'", ...styleHashes.map((hash) => `'sha256-${hash}'`)].join(' ');
+export function policyFor({ scripts, styles }: InlineHashes): string {
+  const sources = (hashes: readonly string[]) =>
+    hashes.length === 0 ? "'none'" : hashes.map((hash) => `'sha256-${hash}'`).join(' ');
   return [
     "default-src 'none'",
-    "script-src 'self'",
-    `style-src ${styles}`,
+    `script-src ${sources(scripts)}`,
+    `style-src ${sources(styles)}`,
     "img-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
@@ -23,58 +28,54 @@ export function policyFor(styleHashes: readonly string[]): string {
   ].join('; ');
 }
 
-/** Directives that a meta tag cannot carry; they go in the response headers only. */
-const headerOnly = "frame-ancestors 'none'";
+/** The SHA-256 of each element's text, in base64, as the browser hashes inline code. */
+function hashesOf(html: string, tag: 'script' | 'style'): string[] {
+  const pattern = new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, 'g');
+  return [...html.matchAll(pattern)]
+    .filter((match) => !/\ssrc=/.test(match[0].slice(0, match[0].indexOf('>'))))
+    .map((match) =>
+      createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64'),
+    );
+}
 
-const metaPattern = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/;
+/** Reads the policy the page carries in its meta tag, or undefined if it carries none. */
+export function metaPolicy(html: string): string | undefined {
+  return /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/.exec(html)?.[1];
+}
+
+/** Writes `policy` into the page as a meta tag, first in the head, where it governs all that follows. */
+function withMetaPolicy(html: string, policy: string): string {
+  return html.replace(
+    /<head>/,
+    `<head><meta http-equiv="Content-Security-Policy" content="${policy}">`,
+  );
+}
 
 /**
- * Writes the page's Content Security Policy into the built page as a meta tag, and sends the same
- * policy as a header from `vite preview`. The hashes are taken from the page as it is emitted,
- * after the build has minified its inline style, so they match what the browser will hash.
+ * Writes the page's Content Security Policy into the built page as a meta tag. The hashes are taken
+ * from the page exactly as it is emitted, after its script has been inlined and its style minified,
+ * so they match what the browser hashes; this runs after every other plugin has had the page.
  */
 export function contentSecurityPolicy(): Plugin {
-  let config: ResolvedConfig;
   return {
     name: 'content-security-policy',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    transformIndexHtml: {
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
       order: 'post',
-      handler(html, context) {
-        // The dev server injects styles from script for hot reloading; the policy is for builds.
-        if (context.server !== undefined) return html;
-        const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) =>
-          createHash('sha256')
-            .update(match[1] ?? '')
-            .digest('base64'),
-        );
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyFor(hashes)}">`;
-        // First in the head: a policy in a meta tag governs only what comes after it.
-        return html.replace(/<head>/, `<head>\n    ${meta}`);
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+          const html = String(file.source);
+          const policy = policyFor({
+            scripts: hashesOf(html, 'script'),
+            styles: hashesOf(html, 'style'),
+          });
+          file.source = withMetaPolicy(html, policy);
+        }
       },
-    },
-    configurePreviewServer(server) {
-      const page = resolve(config.root, config.build.outDir, 'index.html');
-      const policy = readFile(page, 'utf8').then((html) => {
-        const found = metaPattern.exec(html)?.[1];
-        if (found === undefined)
-          throw new Error(`${page} has no Content Security Policy; build it first`);
-        return `${found}; ${headerOnly}`;
-      });
-      policy.catch(() => {});
-      server.middlewares.use((_request, response, next) => {
-        policy.then(
-          (value) => {
-            response.setHeader('Content-Security-Policy', value);
-            response.setHeader('X-Content-Type-Options', 'nosniff');
-            response.setHeader('Referrer-Policy', 'no-referrer');
-            next();
-          },
-          (error: unknown) => next(error),
-        );
-      });
     },
   };
 }

@@ -1,17 +1,16 @@
 import { main } from '../app/main';
+import { afterLoad } from '../platform/after-load';
+import { createFullscreenBinding } from '../platform/fullscreen-binding';
+import { registerServiceWorker } from '../platform/service-worker';
 import { installSystemUiBinding } from '../platform/system-ui';
 
-main();
-// The rest of the platform is loaded once the first frame is on its way: the full-screen binding
-// can act only on the user's first tap, and the offline worker only after the page has loaded.
-// The system-UI service keeps the first build's request until the binding takes it.
-import(/* @vite-ignore */ PLATFORM_SERVICES_URL)
-  .then((services: typeof import('./platform-services')) => {
-    services.startPlatformServices(installSystemUiBinding);
-  })
-  .catch((error: unknown) => {
-    console.error(
-      'Could not load the platform services: the screen stays black, but the system bars cannot be hidden.',
-      error,
-    );
-  });
+// The binding goes in before the first frame, so that the first build's request for no system bars
+// is already waiting for the user's first tap when the screen turns black: nothing else has to
+// arrive first, whatever the network does.
+installSystemUiBinding(createFullscreenBinding());
+// The host page is black by itself, so its first frame goes up before the app is built: building
+// the app first would hold that frame back by the whole of its work, measured at a tenth of the time
+// to first paint on a slowed phone CPU. The app is built in the task after that frame.
+requestAnimationFrame(() => setTimeout(main));
+// The offline worker only once the page has loaded: its install fetches every file it caches.
+afterLoad(registerServiceWorker);

@@ -8,6 +8,7 @@ import {
 import { contextOptions } from './support/chromium';
 import { chromiumSuite, type OpenedPage } from './support/chromium-suite';
 import { blackVerdict } from './support/pixels';
+import { holdPages } from './support/prelude-server';
 import { drawnAndPainted } from './support/session';
 import { allViewports, desktop, phone, rotated, type Viewport } from './support/viewports';
 
@@ -135,46 +136,52 @@ describe('the black screen in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
-  it("is already black while the app's script is held back by the server", async () => {
+  it('is already black before its script runs, while the rest of the page is on its way', async () => {
     const opened = await freshPage(optionsFor(phone));
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await opened.page.route('**/assets/*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
-    await opened.page.goto(suite.server.url, { waitUntil: 'commit' });
-    await opened.page.waitForFunction(() => document.readyState === 'interactive');
-    await opened.page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    expect(await opened.page.evaluate(() => document.querySelector('[role=main]'))).toBeNull();
-    await expectBlack(opened.page, 'before the script arrives');
-    release();
-    await opened.page.evaluate(drawnAndPainted);
+    const release = holdPages();
+    try {
+      await opened.page.goto(`${suite.server.url}?hold`, { waitUntil: 'commit' });
+      await evaluateWithoutGesture(
+        opened.page,
+        'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+      );
+      expect(await opened.page.evaluate(() => document.readyState)).toBe('loading');
+      expect(await opened.page.evaluate(() => document.querySelector('[role=main]'))).toBeNull();
+      await expectBlack(opened.page, 'before the script arrives');
+    } finally {
+      release();
+    }
+    await evaluateWithoutGesture(opened.page, drawnAndPainted);
     await expectBlack(opened.page, 'once the script has run');
     expect(opened.problems).toEqual([]);
   });
 
-  it('stays black and says why when its platform services cannot be loaded', async () => {
-    const opened = await freshPage(optionsFor(phone));
-    await opened.page.route('**/assets/platform-services-*.js', (route) =>
-      route.fulfill({ status: 404, body: '' }),
+  it('goes full screen on the first tap made as soon as the screen is black, on a network where every request takes seconds', async () => {
+    const { page, problems } = await freshPage(optionsFor(phone));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // Longer than the five seconds a tap's user activation lasts: anything the page still had to
+    // fetch after the tap would arrive too late to act on it.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 6000,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.goto(suite.server.url, { waitUntil: 'commit' });
+    await evaluateWithoutGesture(
+      page,
+      `new Promise((resolve) => {
+        const check = () => document.querySelector('[role=main]') === null
+          ? requestAnimationFrame(check)
+          : resolve(true);
+        check();
+      })`,
     );
-    await opened.page.goto(suite.server.url);
-    await opened.page.waitForFunction(() => document.querySelector('[role=main]') !== null);
-    await expect
-      .poll(
-        () =>
-          opened.problems.some((problem) =>
-            problem.includes('Could not load the platform services'),
-          ),
-        settleWithin,
-      )
-      .toBe(true);
-    await tap(opened.page, phone);
-    await expectBlack(opened.page, 'without its platform services');
-    expect(await isFullscreen(opened.page)).toBe(false);
+    await tap(page, phone);
+    await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
+    await expectBlack(page, 'in full screen');
+    expect(problems).toEqual([]);
   });
 
   it('is black with JavaScript disabled', async () => {

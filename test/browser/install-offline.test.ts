@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOptions, launchChromiumWithProfile, watchProblems } from './support/chromium';
 import { chromiumSuite } from './support/chromium-suite';
+import { metaPolicy } from '../../tools/content-security-policy';
 import { blackVerdict } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
@@ -23,27 +24,25 @@ async function openControlled(page: Page, url: string): Promise<void> {
   });
 }
 
-const cachedUrls = (page: Page) =>
+/** The hash of the page's own script, as its policy names it: a new build's page has a new one. */
+const scriptHash = (html: string): string =>
+  /script-src '(sha256-[^']+)'/.exec(metaPolicy(html) ?? '')?.[1] ?? 'no script hash';
+
+/** The script hash of each copy of the page in the offline cache. */
+const cachedPages = (page: Page) =>
   page.evaluate(async () => {
-    const urls: string[] = [];
+    const pages: string[] = [];
     for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys())
-        urls.push(new URL(request.url).pathname);
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname !== '/index.html') continue;
+        pages.push((await (await cache.match(request))?.text()) ?? '');
+      }
     }
-    return urls.sort();
+    return pages;
   });
 
-const appScript = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '');
-
-/** The URL of the app's script in a build folder, as a page at `base` would load it. */
-function builtScript(base: string, outDir: string): string {
-  const src = /<script type="module"[^>]* src="([^"]+)"/.exec(
-    readFileSync(join(outDir, 'index.html'), 'utf8'),
-  )?.[1];
-  if (src === undefined) throw new Error(`${outDir}/index.html loads no module script`);
-  return new URL(src, base).href;
-}
+const pageHash = async (page: Page) => scriptHash(await page.content());
 
 async function expectBlack(page: Page, when: string): Promise<void> {
   expect(blackVerdict(await page.screenshot({ type: 'png' })), when).toBe('');
@@ -83,6 +82,21 @@ describe('installing the app', () => {
 });
 
 describe('offline', () => {
+  it('precaches every file the page needs once, each with a revision, so that it caches and updates', () => {
+    const worker = readFileSync('dist/sw.js', 'utf8');
+    const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:("[0-9a-f]+"|null)\}/g)].map(
+      ([, url, revision]) => ({ url, revision }),
+    );
+    const urls = entries.map((entry) => entry.url).sort();
+    expect(urls).toEqual([...new Set(urls)]);
+    expect(urls).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
+    const manifest = JSON.parse(readFileSync('dist/manifest.webmanifest', 'utf8')) as {
+      icons: { src: string }[];
+    };
+    expect(urls).toEqual(expect.arrayContaining(manifest.icons.map((icon) => icon.src)));
+    expect(entries.filter((entry) => entry.revision === 'null')).toEqual([]);
+  });
+
   it('starts black with no network after one visit, served by its service worker with no failed request', async () => {
     const { page, problems } = await freshPage();
     await openControlled(page, suite.server.url);
@@ -120,39 +134,36 @@ describe('updating', () => {
 
   afterAll(() => rmSync(nextBuild, { recursive: true, force: true }));
 
-  it('runs a new build on the next start once it is served, and drops the old files from the cache', async () => {
+  it('runs a new build on the next start once it is served, and drops the old page from the cache', async () => {
     const first = await serveApp();
     const port = Number(new URL(first.origin).port);
     const { page, problems } = await freshPage();
     let second: AppServer | undefined;
     try {
       await openControlled(page, first.url);
-      const oldScript = new URL(await appScript(page)).pathname;
-      expect(await cachedUrls(page)).toContain(oldScript);
+      const oldHash = await pageHash(page);
+      expect((await cachedPages(page)).map(scriptHash)).toEqual([oldHash]);
       await first.close();
 
       second = await serveApp(nextBuild, port);
-      const newScript = new URL(builtScript(second.url, nextBuild)).pathname;
+      const newHash = scriptHash(readFileSync(join(nextBuild, 'index.html'), 'utf8'));
+      expect(newHash).not.toBe(oldHash);
       // This start still runs the old build from the cache and finds the new one; the new worker
-      // installs, takes over and clears out the old files.
+      // installs, takes over and clears out the old page.
       await page.reload();
       await expect
-        .poll(
-          async () => {
-            const cached = await cachedUrls(page);
-            return { hasNew: cached.includes(newScript), hasOld: cached.includes(oldScript) };
-          },
-          { timeout: 15_000, interval: 200 },
-        )
-        .toEqual({ hasNew: true, hasOld: false });
+        .poll(async () => (await cachedPages(page)).map(scriptHash), {
+          timeout: 15_000,
+          interval: 200,
+        })
+        .toEqual([newHash]);
       // The next start runs the new build.
       await page.reload();
       await page.evaluate(drawnAndPainted);
-      expect(new URL(await appScript(page)).pathname).toBe(newScript);
-      const cached = await cachedUrls(page);
-      expect(cached).toContain(newScript);
-      expect(cached).not.toContain(oldScript);
-      await page.evaluate(drawnAndPainted);
+      expect(await pageHash(page)).toBe(newHash);
+      expect(await page.evaluate(() => (globalThis as { nextBuild?: boolean }).nextBuild)).toBe(
+        true,
+      );
       await expectBlack(page, 'after the update');
       expect(problems).toEqual([]);
     } finally {

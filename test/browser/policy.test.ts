@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { CspEvaluator } from 'csp_evaluator/dist/evaluator.js';
+import { CspParser } from 'csp_evaluator/dist/parser.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { contextOptions } from './support/chromium';
@@ -34,53 +35,70 @@ async function useTheApp(page: Page): Promise<void> {
 
 const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { violations: string[] }).violations);
-const inlineScript = '<script>window.injected = true</script>';
+
+/** The policy the served page carries in its meta tag. */
+const pagePolicy = (page: Page) =>
+  page.evaluate(
+    () =>
+      document
+        .querySelector('meta[http-equiv="Content-Security-Policy"]')
+        ?.getAttribute('content') ?? '',
+  );
+
+const directive = (policy: string, name: string): string[] =>
+  policy
+    .split(';')
+    .map((part) => part.trim().split(/\s+/))
+    .find(([first]) => first === name)
+    ?.slice(1) ?? [];
 
 describe('the content security policy', () => {
-  it('is sent as a header and a meta tag, and nothing the app does violates it', async () => {
+  it("allows the page's own script and style by hash alone, and nothing the app does violates it", async () => {
     const { page, problems } = await freshPage();
     const response = await page.goto(suite.server.url);
-    const header = response?.headers()['content-security-policy'] ?? '';
-    for (const directive of [
-      "script-src 'self'",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-    ]) {
-      expect(header).toContain(directive);
+    const policy = await pagePolicy(page);
+    for (const name of ['script-src', 'style-src']) {
+      const sources = directive(policy, name);
+      expect(sources.length, name).toBeGreaterThan(0);
+      for (const source of sources) expect(source, name).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
     }
-    expect(header).not.toMatch(/unsafe-inline|unsafe-eval/);
-    const meta = await page.evaluate(
-      () =>
-        document
-          .querySelector('meta[http-equiv="Content-Security-Policy"]')
-          ?.getAttribute('content') ?? '',
-    );
-    expect(header.startsWith(meta)).toBe(true);
+    expect(directive(policy, 'default-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'base-uri')).toEqual(["'none'"]);
+    // What a meta tag cannot carry comes in the response.
+    const header = response?.headers()['content-security-policy'] ?? '';
+    expect(directive(header, 'frame-ancestors')).toEqual(["'none'"]);
     await useTheApp(page);
     expect(await violations(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 
-  // Each way the policy reaches the page is shown to be live on its own, by taking the other away.
-  it.each([
-    [
-      'the header alone',
-      (html: string) => html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, ''),
-    ],
-    ['the meta tag alone', (html: string) => html],
-  ])('blocks an inline script injected into the page, with %s', async (name, edit) => {
+  it("draws no finding from Google's CSP Evaluator, for the page's policy alone or with its header", async () => {
     const { page } = await freshPage();
-    const html = readFileSync('dist/index.html', 'utf8');
+    const response = await page.goto(suite.server.url);
+    const policy = await pagePolicy(page);
+    const header = response?.headers()['content-security-policy'] ?? '';
+    for (const evaluated of [policy, `${policy}; ${header}`]) {
+      const findings = new CspEvaluator(new CspParser(evaluated).csp).evaluate();
+      expect(findings.map((finding) => `${finding.directive}: ${finding.description}`)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['an inline script', '<script>window.injected = true</script>'],
+    // Anything else served from the same origin, an uploaded file, say, must not run as the app.
+    ['a script file from its own origin', '<script src="./uploaded.js"></script>'],
+  ])('blocks %s injected into the page', async (_name, injected) => {
+    const { page } = await freshPage();
+    await page.route('**/uploaded.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: 'window.injected = true;' }),
+    );
     await page.route(suite.server.url, async (route) => {
       const original = await route.fetch();
-      const headers = { ...original.headers() };
-      if (name === 'the meta tag alone') delete headers['content-security-policy'];
+      const html = await original.text();
       await route.fulfill({
         response: original,
-        headers,
-        body: edit(html).replace('<body>', `<body>${inlineScript}`),
+        body: html.replace('<body>', `<body>${injected}`),
       });
     });
     await page.goto(suite.server.url);

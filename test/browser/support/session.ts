@@ -36,9 +36,8 @@ export interface EngineDriver {
 }
 
 /**
- * Resolves once the app's page is in the DOM, its platform services have started (they load after
- * the first frame; the offline worker's registration shows it, where the engine has workers) and
- * two frames have been painted after that.
+ * Resolves once the app's page is in the DOM, its offline worker is registered (which it is once the
+ * page has loaded, where the engine has workers) and two frames have been painted after that.
  */
 export const drawnAndPainted = `new Promise((resolve) => {
   const started = () => 'serviceWorker' in navigator

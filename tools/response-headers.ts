@@ -1,0 +1,123 @@
+import type { Plugin } from 'vite';
+
+/**
+ * The response headers of every file the build emits: the one source for `npm start`, for the
+ * `_headers` file that Netlify and Cloudflare Pages read, and for the nginx configuration. Each is
+ * written from what this file says, so that no host has a header written by hand.
+ */
+
+/** Directives that a meta tag cannot carry: the page's own policy, with its hashes, is in the page. */
+export const headerOnlyPolicy = "frame-ancestors 'none'";
+
+/**
+ * Features the app never uses, denied to it and to anything it might ever embed; full screen is the
+ * one feature it asks for, from its own origin only.
+ */
+const deniedFeatures = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+] as const;
+
+/** What every response carries, whatever the file. */
+export const commonHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': headerOnlyPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': ['fullscreen=(self)', ...deniedFeatures.map((name) => `${name}=()`)].join(
+    ', ',
+  ),
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+/** Revalidated on every request, so a new build reaches users on their next start. */
+const revalidate = 'no-cache';
+
+/** The kinds of file in the built folder, each with its caching and how its path is recognised. */
+export interface FileKind {
+  readonly name: 'page' | 'worker' | 'manifest' | 'icon' | 'hashed';
+  readonly cacheControl: string;
+  /** Matches the file's path under the app's folder ('' is the folder itself). */
+  readonly path: RegExp;
+}
+
+/** In the order they are tried: the first that matches a path is its kind. */
+export const fileKinds: readonly FileKind[] = [
+  { name: 'page', cacheControl: revalidate, path: /^(?:index\.html)?$/ },
+  { name: 'worker', cacheControl: revalidate, path: /^sw\.js$/ },
+  {
+    name: 'manifest',
+    cacheControl: revalidate,
+    path: /^manifest\.webmanifest$/,
+  },
+  { name: 'icon', cacheControl: 'public, max-age=86400', path: /^icons\/[^/]+$/ },
+  {
+    // Files whose names carry a hash of their content never change under that name.
+    name: 'hashed',
+    cacheControl: 'public, max-age=31536000, immutable',
+    path: /^[^/]+-[A-Za-z0-9_-]{8}\.js$/,
+  },
+];
+
+/** Content types by file extension; text types are sent with their character set. */
+export const contentTypes: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  webmanifest: 'application/manifest+json; charset=utf-8',
+  svg: 'image/svg+xml; charset=utf-8',
+  png: 'image/png',
+  ico: 'image/x-icon',
+};
+
+/** The kind of the file at `path` under the app's folder, or undefined for a file no host should send. */
+export function kindOf(path: string): FileKind | undefined {
+  return fileKinds.find((kind) => kind.path.test(path));
+}
+
+/** Every header of the response for the file at `path` under the app's folder. */
+export function headersFor(path: string): Record<string, string> {
+  const kind = kindOf(path);
+  const extension = path === '' ? 'html' : (path.split('.').pop() ?? '');
+  const type = contentTypes[extension];
+  return {
+    ...commonHeaders,
+    ...(kind === undefined ? {} : { 'Cache-Control': kind.cacheControl }),
+    ...(type === undefined ? {} : { 'Content-Type': type }),
+  };
+}
+
+/**
+ * Sends the app's response headers from `vite preview`, which is what `npm start` serves. The page is
+ * served as `index.html` whatever path names it, the folder or a path that names no file, so that
+ * the preview server's own answer for the page cannot replace its headers.
+ */
+export function responseHeaders(): Plugin {
+  return {
+    name: 'response-headers',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const url = new URL(request.url ?? '/', 'http://preview');
+        let path = url.pathname.slice(1);
+        if (kindOf(path)?.name === 'page' || (kindOf(path) === undefined && !/\.\w+$/.test(path))) {
+          path = 'index.html';
+          request.url = `/${path}${url.search}`;
+        }
+        for (const [name, value] of Object.entries(headersFor(path)))
+          response.setHeader(name, value);
+        next();
+      });
+    },
+  };
+}
