@@ -7,6 +7,8 @@ const types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
   '.css': 'text/css; charset=utf-8',
 };
 

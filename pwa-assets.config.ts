@@ -1,0 +1,22 @@
+import { defineConfig, type Preset } from '@vite-pwa/assets-generator/config';
+
+/**
+ * Every icon the app ships, drawn from the one SVG in public/icons/: `npm run icons` writes them beside
+ * it. The maskable and touch icons are laid on black, opaque, because their platforms show
+ * transparency as white; none is padded, so the ring stays where the drawing puts it.
+ */
+export const preset: Preset = {
+  transparent: { sizes: [192, 512], padding: 0, favicons: [[48, 'favicon.ico']] },
+  maskable: { sizes: [192, 512], padding: 0, resizeOptions: { background: '#000000' } },
+  apple: { sizes: [180], padding: 0, resizeOptions: { background: '#000000' } },
+  // Two tones and their antialiased edges: a small palette keeps every grey the drawing has.
+  png: { compressionLevel: 9, palette: true, colours: 16, dither: 0, effort: 10 },
+  assetName: (type, size) =>
+    `${{ transparent: 'icon', maskable: 'maskable', apple: 'apple-touch-icon' }[type]}-${String(size.width)}.png`,
+};
+
+export default defineConfig({
+  headLinkOptions: { preset: '2023' },
+  preset,
+  images: ['public/icons/icon.svg'],
+});
