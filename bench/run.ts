@@ -46,6 +46,11 @@ const budgets: {
     limit: 3584,
     measured: (app) => app.criticalGzipBytes,
   },
+  {
+    name: 'the first visit, worker and precache included, raw (B)',
+    limit: 40_000,
+    measured: (app) => app.fetchedBytes,
+  },
 ];
 
 const root = join(import.meta.dirname, '..');
