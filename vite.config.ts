@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compactHtml } from './tools/compact-html.ts';
+import { hostConfigs } from './tools/host-files.ts';
 import { contentSecurityPolicy } from './tools/content-security-policy.ts';
 import { responseHeaders } from './tools/response-headers.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
@@ -44,5 +45,7 @@ export default defineConfig({
     // After the inlining, so that the policy's hashes are those of the page as emitted.
     contentSecurityPolicy(),
     responseHeaders(),
+    // Last: it lists every file the build wrote, the offline worker's among them.
+    hostConfigs(),
   ],
 });

@@ -49,13 +49,13 @@ const revalidate = 'no-cache';
 export interface FileKind {
   readonly name: 'page' | 'worker' | 'manifest' | 'icon' | 'hashed';
   readonly cacheControl: string;
-  /** Matches the file's path under the app's folder ('' is the folder itself). */
+  /** Matches the file's path under the app's folder. */
   readonly path: RegExp;
 }
 
 /** In the order they are tried: the first that matches a path is its kind. */
 export const fileKinds: readonly FileKind[] = [
-  { name: 'page', cacheControl: revalidate, path: /^(?:index\.html)?$/ },
+  { name: 'page', cacheControl: revalidate, path: /^index\.html$/ },
   { name: 'worker', cacheControl: revalidate, path: /^sw\.js$/ },
   {
     name: 'manifest',
@@ -86,11 +86,11 @@ export function kindOf(path: string): FileKind | undefined {
   return fileKinds.find((kind) => kind.path.test(path));
 }
 
-/** Every header of the response for the file at `path` under the app's folder. */
+/** Every header of the response for the file at `path` under the app's folder; '' is the page. */
 export function headersFor(path: string): Record<string, string> {
-  const kind = kindOf(path);
-  const extension = path === '' ? 'html' : (path.split('.').pop() ?? '');
-  const type = contentTypes[extension];
+  const file = path === '' ? 'index.html' : path;
+  const kind = kindOf(file);
+  const type = contentTypes[file.split('.').pop() ?? ''];
   return {
     ...commonHeaders,
     ...(kind === undefined ? {} : { 'Cache-Control': kind.cacheControl }),
@@ -110,7 +110,7 @@ export function responseHeaders(): Plugin {
       server.middlewares.use((request, response, next) => {
         const url = new URL(request.url ?? '/', 'http://preview');
         let path = url.pathname.slice(1);
-        if (kindOf(path)?.name === 'page' || (kindOf(path) === undefined && !/\.\w+$/.test(path))) {
+        if (path === '' || (kindOf(path) === undefined && !/\.\w+$/.test(path))) {
           path = 'index.html';
           request.url = `/${path}${url.search}`;
         }

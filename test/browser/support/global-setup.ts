@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { engines, findEngine, packagesFor, settingFor, which, type Engine } from './browsers';
+import { findNginx } from './nginx';
 
 /** Whether apt-get may install packages here: as root, on Debian or a derivative. */
 function canInstall(): boolean {
@@ -10,6 +11,18 @@ function canInstall(): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the browser tests need that this machine lacks: engines, and nginx to serve the app as deployed. */
+function missing(): { engines: Engine[]; packages: string[]; settings: string[] } {
+  const lacking = missingEngines();
+  const packages = packagesFor(lacking);
+  const settings = lacking.map(settingFor);
+  if (findNginx() === undefined) {
+    packages.push('nginx');
+    settings.push('NGINX_PATH');
+  }
+  return { engines: lacking, packages, settings };
 }
 
 function missingEngines(): Engine[] {
@@ -26,29 +39,27 @@ function missingEngines(): Engine[] {
 }
 
 /**
- * Makes sure every engine the browser tests need is there before any test starts. Missing engines are
- * installed from Debian's packages where this runs as root on Debian; elsewhere the run stops with the
- * one command that installs them. The tests never skip an engine that is absent.
+ * Makes sure every engine the browser tests need, and nginx, are there before any test starts. What
+ * is missing is installed from Debian's packages where this runs as root on Debian; elsewhere the run
+ * stops with the one command that installs it. The tests never skip what is absent.
  */
 export default function setup(): void {
-  let missing = missingEngines();
-  if (missing.length > 0 && canInstall()) {
-    const packages = packagesFor(missing);
-    console.log(`Installing ${packages.join(', ')} from Debian's packages for the browser tests`);
+  let need = missing();
+  if (need.packages.length > 0 && canInstall()) {
+    console.log(
+      `Installing ${need.packages.join(', ')} from Debian's packages for the browser tests`,
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', ...packages], {
-      stdio: 'inherit',
-      env,
-    });
-    missing = missingEngines();
+    execFileSync('apt-get', ['install', '-y', ...need.packages], { stdio: 'inherit', env });
+    need = missing();
   }
-  if (missing.length > 0) {
-    const settings = missing.map(settingFor).join(', ');
+  if (need.packages.length > 0) {
+    const what = [...need.engines, ...(need.packages.includes('nginx') ? ['nginx'] : [])];
     throw new Error(
-      `The browser tests need ${missing.join(', ')}, which this machine lacks. Install them with\n` +
-        `  sudo apt-get install -y ${packagesFor(missing).join(' ')}\n` +
-        `or name where they are with ${settings}.`,
+      `The browser tests need ${what.join(', ')}, which this machine lacks. Install them with\n` +
+        `  sudo apt-get install -y ${need.packages.join(' ')}\n` +
+        `or name where they are with ${need.settings.join(', ')}.`,
     );
   }
   if (!existsSync('dist/index.html')) {

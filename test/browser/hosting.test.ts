@@ -1,0 +1,146 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
+import { join, relative, sep } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostFiles } from '../../tools/host-files';
+import { contentTypes, headersFor } from '../../tools/response-headers';
+import { contextOptions } from './support/chromium';
+import { chromiumSuite } from './support/chromium-suite';
+import { serveWithNginx } from './support/nginx';
+import { blackVerdict } from './support/pixels';
+import { serveApp, type AppServer } from './support/server';
+import { drawnAndPainted } from './support/session';
+import { phone } from './support/viewports';
+
+/** Every file of the built app that a host sends, by its path under the folder. */
+const builtFiles = readdirSync('dist', { recursive: true, withFileTypes: true })
+  .filter((entry) => entry.isFile())
+  .map((entry) => relative('dist', join(entry.parentPath, entry.name)).split(sep).join('/'))
+  .filter((file) => !(hostFiles as readonly string[]).includes(file))
+  .sort();
+
+const isText = (file: string) =>
+  contentTypes[file.split('.').pop() ?? '']?.includes('charset=') === true;
+
+/** What each path should be answered with: the folder and a path that names no file are the page. */
+const cases: [string, string][] = [
+  ['', ''],
+  ['no/such/path', ''],
+  ...builtFiles.map((file): [string, string] => [file, file]),
+];
+
+/** Fetches `url` asking for gzip, and gives back the headers and the bytes exactly as sent. */
+function fetchRaw(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'Accept-Encoding': 'gzip' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+const hosts: [string, () => Promise<AppServer>][] = [
+  ['npm start', () => serveApp()],
+  ['nginx', () => serveWithNginx('dist', '/apps/black/')],
+];
+
+describe.each(hosts)('served by %s', (host, serve) => {
+  const suite = chromiumSuite(serve);
+
+  it('sends each kind of file with the headers the one source gives it', async () => {
+    expect(builtFiles.length).toBeGreaterThan(8);
+    for (const [path, file] of cases) {
+      const response = await fetch(`${suite.server.url}${path}`);
+      expect(response.status, path).toBe(200);
+      const sent = Object.fromEntries(
+        Object.keys(headersFor(file)).map((name) => [name, response.headers.get(name)]),
+      );
+      expect(sent, `/${path}`).toEqual(headersFor(file));
+    }
+  });
+
+  it.runIf(host === 'nginx')(
+    'compresses every text file for a browser that takes gzip',
+    async () => {
+      for (const file of builtFiles.filter(isText)) {
+        const { headers, body } = await fetchRaw(`${suite.server.url}${file}`);
+        expect(headers['content-encoding'], file).toBe('gzip');
+        expect(gunzipSync(body).equals(readFileSync(join('dist', file))), file).toBe(true);
+      }
+    },
+  );
+
+  it('is black in every pixel on a phone', async () => {
+    const { page, problems } = await suite.freshPage(contextOptions(phone));
+    await page.goto(suite.server.url);
+    await page.evaluate(drawnAndPainted);
+    expect(blackVerdict(await page.screenshot({ type: 'png' }))).toBe('');
+    expect(problems).toEqual([]);
+  });
+
+  describe('framed by a page of another origin', () => {
+    let framing: Server;
+    let framingOrigin = '';
+
+    beforeAll(async () => {
+      framing = createServer((_request, response) => {
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end(`<!doctype html><iframe src="${suite.server.url}"></iframe>`);
+      });
+      await new Promise<void>((resolve) => framing.listen(0, '127.0.0.1', resolve));
+      const address = framing.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      // Another origin than the app's: another host name for the same machine.
+      framingOrigin = `http://localhost:${String(address.port)}`;
+    });
+
+    afterAll(() => new Promise<void>((resolve) => framing.close(() => resolve())));
+
+    it('is refused by the browser: the app never runs inside it', async () => {
+      const { page, problems } = await suite.freshPage(contextOptions(phone));
+      const app = page.waitForResponse((response) => response.url() === suite.server.url);
+      await page.goto(`${framingOrigin}/`);
+      expect((await app).status()).toBe(200);
+      await expect
+        .poll(() => problems.some((problem) => problem.includes('frame-ancestors')))
+        .toBe(true);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      const ran = await frame
+        ?.evaluate(() => document.querySelector('[role=main]') !== null)
+        .catch(() => false);
+      expect(ran ?? false).toBe(false);
+    });
+  });
+});
+
+describe('the _headers file for Netlify and Cloudflare Pages', () => {
+  /** The file's rules: each path with the headers it names, in order. */
+  const rules = (text: string) => {
+    const parsed: { path: string; headers: Record<string, string> }[] = [];
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      if (!line.startsWith(' ')) parsed.push({ path: line.trim(), headers: {} });
+      else {
+        const [name = '', ...value] = line.trim().split(':');
+        const rule = parsed.at(-1);
+        if (rule === undefined) throw new Error(`a header before any path: ${line}`);
+        expect(rule.headers[name], `${rule.path} names ${name} twice`).toBeUndefined();
+        rule.headers[name] = value.join(':').trim();
+      }
+    }
+    return parsed;
+  };
+
+  it('gives every path of the built app what the one source says, naming no header twice for it', () => {
+    const parsed = rules(readFileSync('dist/_headers', 'utf8'));
+    const everywhere = parsed.find((rule) => rule.path === '/*')?.headers ?? {};
+    for (const [path, file] of cases.filter(([path]) => path !== 'no/such/path')) {
+      const own = parsed.find((rule) => rule.path === `/${path}`)?.headers;
+      expect(own, `a rule for /${path}`).toBeDefined();
+      for (const name of Object.keys(own ?? {})) expect(everywhere[name], name).toBeUndefined();
+      expect({ ...everywhere, ...own }, `/${path}`).toEqual(headersFor(file));
+    }
+  });
+});

@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { basePathVariable } from '../../../tools/host-files';
+import { which } from './browsers';
+import type { AppServer } from './server';
+
+/** nginx, as the setting NGINX_PATH names it or as Debian installs it; root's PATH has /usr/sbin. */
+export function findNginx(): string | undefined {
+  const configured = process.env.NGINX_PATH;
+  if (configured !== undefined && configured !== '')
+    return existsSync(configured) ? configured : undefined;
+  return which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
+}
+
+/** A port on 127.0.0.1 that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.end(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Serves a built folder through a real nginx on 127.0.0.1, under `base`, with the nginx configuration
+ * the build ships included as its comment says: nginx runs as this process's child, in the
+ * foreground, with a scratch prefix and no path that needs root. A given port lets a test serve a
+ * second build at the same origin, as an update to the app would arrive.
+ */
+export async function serveWithNginx(
+  outDir = 'dist',
+  base = '/apps/black/',
+  port?: number,
+): Promise<AppServer> {
+  const nginx = findNginx();
+  if (nginx === undefined) throw new Error('nginx is not installed; see the README');
+  const prefix = mkdtempSync(join(tmpdir(), 'blackfield-nginx-'));
+  const folder = join(prefix, 'www', ...base.split('/').filter((part) => part !== ''));
+  mkdirSync(folder, { recursive: true });
+  cpSync(outDir, folder, { recursive: true });
+  const listen = port ?? (await freePort());
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((name) => `${name}_temp_path ${join(prefix, name)};`)
+    .join('\n    ');
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    `daemon off;
+master_process off;
+pid ${join(prefix, 'nginx.pid')};
+error_log ${join(prefix, 'error.log')} warn;
+events { worker_connections 64; }
+http {
+    access_log off;
+    ${temp}
+    server {
+        listen 127.0.0.1:${String(listen)};
+        root ${join(prefix, 'www')};
+        location ${base} {
+            set $${basePathVariable} ${base};
+            include ${join(folder, 'nginx.conf')};
+        }
+    }
+}
+`,
+  );
+  const child = spawn(
+    nginx,
+    ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', join(prefix, 'nginx.conf')],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  for (let tries = 0; !(await accepts(listen)); tries += 1) {
+    if (child.exitCode !== null || tries > 100) {
+      child.kill();
+      const log = existsSync(join(prefix, 'error.log'))
+        ? readFileSync(join(prefix, 'error.log'), 'utf8')
+        : '';
+      rmSync(prefix, { recursive: true, force: true });
+      throw new Error(`nginx did not start:\n${stderr}${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const origin = `http://127.0.0.1:${String(listen)}`;
+  return {
+    origin,
+    url: `${origin}${base}`,
+    async close() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}
