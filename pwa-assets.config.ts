@@ -10,7 +10,7 @@ export const preset: Preset = {
   maskable: { sizes: [192, 512], padding: 0, resizeOptions: { background: '#000000' } },
   apple: { sizes: [180], padding: 0, resizeOptions: { background: '#000000' } },
   // Two tones and their antialiased edges: a small palette keeps every grey the drawing has.
-  png: { compressionLevel: 9, palette: true, colours: 16, dither: 0, effort: 10 },
+  png: { compressionLevel: 9, palette: true, colours: 6, dither: 0, effort: 10 },
   assetName: (type, size) =>
     `${{ transparent: 'icon', maskable: 'maskable', apple: 'apple-touch-icon' }[type]}-${String(size.width)}.png`,
 };

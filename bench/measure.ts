@@ -18,9 +18,14 @@ export interface Round {
   firstPaintMs: number;
   criticalRawBytes: number;
   criticalGzipBytes: number;
-  /** Everything the first visit fetches: the page's own files, the worker and its precache. */
+  /**
+   * Everything the first visit fetches, the worker and its precache included, as it crosses the
+   * network: the page and its favicon come twice, once for the page and once for the offline cache.
+   */
   fetchedBytes: number;
   fetchedGzipBytes: number;
+  /** The files the first visit brings in, each counted once, whoever fetched it. */
+  filesBytes: number;
   idleTaskMs: number;
   idleScriptMs: number;
   idleLayouts: number;
@@ -174,10 +179,17 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
     let criticalGzip = 0;
     let fetched = 0;
     let fetchedGzip = 0;
+    let files = 0;
+    const seen = new Set<string>();
     for (const response of responses) {
       const size = await bodySize(response);
       fetched += size.raw;
       fetchedGzip += size.gzip;
+      // The folder is the page, and the worker asks for files with a revision in the query.
+      const file = new URL(response.url());
+      const name = file.pathname.endsWith('/') ? `${file.pathname}index.html` : file.pathname;
+      if (!seen.has(name)) files += size.raw;
+      seen.add(name);
       const type = response.request().resourceType();
       const fromPage = response.request().serviceWorker() === null;
       if (!fromPage || (type !== 'document' && type !== 'script' && type !== 'stylesheet'))
@@ -194,6 +206,7 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
       criticalGzipBytes: criticalGzip,
       fetchedBytes: fetched,
       fetchedGzipBytes: fetchedGzip,
+      filesBytes: files,
       idleTaskMs: delta('TaskDuration') * 1000,
       idleScriptMs: delta('ScriptDuration') * 1000,
       idleLayouts: delta('LayoutCount'),

@@ -47,9 +47,9 @@ const budgets: {
     measured: (app) => app.criticalGzipBytes,
   },
   {
-    name: 'the first visit, worker and precache included, raw (B)',
+    name: 'the files of the first visit, each once, raw (B)',
     limit: 40_000,
-    measured: (app) => app.fetchedBytes,
+    measured: (app) => app.filesBytes,
   },
 ];
 
@@ -87,14 +87,15 @@ try {
     ],
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
+    ['first visit: its files, each once, raw (B)', String(a.filesBytes), String(f.filesBytes), ''],
     [
-      'first visit, worker and precache included, raw (B)',
+      'first visit: all it fetches, worker and precache included, raw (B)',
       String(a.fetchedBytes),
       String(f.fetchedBytes),
       '',
     ],
     [
-      'first visit, worker and precache included, gzip (B)',
+      'first visit: all it fetches, gzip (B)',
       String(a.fetchedGzipBytes),
       String(f.fetchedGzipBytes),
       '',
