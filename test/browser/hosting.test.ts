@@ -61,16 +61,15 @@ describe.each(hosts)('served by %s', (host, serve) => {
     }
   });
 
-  it.runIf(host === 'nginx')(
-    'compresses every text file for a browser that takes gzip',
-    async () => {
+  // The preview server behind `npm start` sends files as they are; compression is the host's.
+  if (host === 'nginx')
+    it('compresses every text file for a browser that takes gzip', async () => {
       for (const file of builtFiles.filter(isText)) {
         const { headers, body } = await fetchRaw(`${suite.server.url}${file}`);
         expect(headers['content-encoding'], file).toBe('gzip');
         expect(gunzipSync(body).equals(readFileSync(join('dist', file))), file).toBe(true);
       }
-    },
-  );
+    });
 
   it('is black in every pixel on a phone', async () => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
