@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compactHtml } from './tools/compact-html.ts';
 import { hostConfigs } from './tools/host-files.ts';
 import { contentSecurityPolicy } from './tools/content-security-policy.ts';
+import { deferredScript } from './tools/deferred-script.ts';
 import { responseHeaders } from './tools/response-headers.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
 
@@ -42,6 +43,7 @@ export default defineConfig({
     // and they would move hashed files to the top folder, where the offline worker's build would
     // take every file for a hashed one and give none of them a revision.
     viteSingleFile({ useRecommendedBuildConfig: false }),
+    deferredScript(),
     // After the inlining, so that the policy's hashes are those of the page as emitted.
     contentSecurityPolicy(),
     responseHeaders(),

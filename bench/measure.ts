@@ -15,7 +15,6 @@ export const phoneProfile = {
 } as const;
 
 export interface Round {
-  firstPaintMs: number;
   criticalRawBytes: number;
   criticalGzipBytes: number;
   /**
@@ -135,6 +134,39 @@ async function bodySize(response: Response): Promise<{ raw: number; gzip: number
   }
 }
 
+/**
+ * Loads `url` cold in a fresh phone context, watched by nothing but the page's own paint timing, and
+ * gives the time to its first paint. The loads that measure everything else carry the harness's own
+ * counters and protocol listeners, which would weigh on this one figure.
+ */
+export async function measureFirstPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: phoneProfile.width, height: phoneProfile.height },
+    deviceScaleFactor: phoneProfile.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
+    await page.goto(url, { waitUntil: 'load' });
+    return await evaluateWithoutGesture<number>(
+      page,
+      `new Promise((resolve) => {
+        const read = () => {
+          const entry = performance.getEntriesByName('first-paint')[0];
+          if (entry === undefined) setTimeout(read, 20);
+          else resolve(entry.startTime);
+        };
+        read();
+      })`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** Loads `url` cold in a fresh phone context and measures the start, the bytes and three idle seconds. */
 export async function measureLoad(browser: Browser, url: string, idleMs: number): Promise<Round> {
   const { page, cdp, close } = await freshPage(browser);
@@ -155,9 +187,6 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
     await evaluateWithoutGesture(page, controlled);
     // And then alike for both pages, so that the browser's own after-load work is behind them both.
     await page.waitForTimeout(1500);
-    const firstPaintMs = await page.evaluate(
-      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
-    );
     await collectGarbage(cdp);
     const framesBefore = await page.evaluate(
       () => (window as unknown as { schedulingCounts: { frames: number } }).schedulingCounts.frames,
@@ -201,7 +230,6 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
     }
     const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
     return {
-      firstPaintMs,
       criticalRawBytes: criticalRaw,
       criticalGzipBytes: criticalGzip,
       fetchedBytes: fetched,

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { launchChromium } from '../test/browser/support/chromium';
 import {
+  measureFirstPaint,
   measureLoad,
   measureRebuilds,
   phoneProfile,
@@ -12,6 +13,8 @@ import { serveFolders } from './static-server';
 // `npm run bench`: the built app against a bare black page, the floor, in one Chromium, rounds
 // interleaved so that noise on a shared machine falls on both alike. Medians of every figure.
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+/** First paint varies widely from load to load on a shared machine; many quick pairs steady it. */
+const paintRounds = Number(process.env.BENCH_PAINT_ROUNDS ?? 61);
 const idleMs = 3000;
 const rebuilds = 10_000;
 
@@ -70,19 +73,27 @@ try {
     rebuildRounds.push(await measureRebuilds(browser, `${server.origin}/app/`, rebuilds));
     process.stderr.write(`round ${round + 1} of ${rounds}\n`);
   }
+  const paints: { app: number; floor: number }[] = [];
+  for (let round = 0; round < paintRounds; round += 1) {
+    const order = round % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    const paint = { app: 0, floor: 0 };
+    for (const page of order)
+      paint[page] = await measureFirstPaint(browser, `${server.origin}/${page}/`);
+    paints.push(paint);
+  }
+  process.stderr.write(`first paint: ${paintRounds} pairs\n`);
   const a = medians(app);
   const f = medians(floor);
   const r = medians(rebuildRounds);
   // The ratio is taken round by round, app against the floor measured beside it, and then its
   // median: a busy spell of the machine falls on both pages of a round alike.
-  const firstPaintRatio = median(
-    app.map((round, i) => round.firstPaintMs / (floor[i]?.firstPaintMs ?? Number.NaN)),
-  );
+  const firstPaintRatio = median(paints.map((pair) => pair.app / pair.floor));
+  const firstPaint = medians(paints);
   const rows: [string, string, string, string][] = [
     [
       'first paint (ms)',
-      a.firstPaintMs.toFixed(1),
-      f.firstPaintMs.toFixed(1),
+      firstPaint.app.toFixed(1),
+      firstPaint.floor.toFixed(1),
       firstPaintRatio.toFixed(3),
     ],
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
@@ -145,7 +156,7 @@ try {
       app: a,
       floor: f,
       rebuilds: { count: rebuilds, ...r },
-      firstPaintRatio,
+      firstPaint: { pairs: paintRounds, ...firstPaint, ratio: firstPaintRatio },
     }),
   );
   const over = budgets
