@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { rewritePages } from './emitted-pages.ts';
 
 /** The hashes of the page's inline code, as a policy's source expressions name them. */
 export interface InlineHashes {
@@ -66,15 +67,12 @@ export function contentSecurityPolicy(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
-          const html = String(file.source);
-          const policy = policyFor({
-            scripts: hashesOf(html, 'script'),
-            styles: hashesOf(html, 'style'),
-          });
-          file.source = withMetaPolicy(html, policy);
-        }
+        rewritePages(bundle, (html) =>
+          withMetaPolicy(
+            html,
+            policyFor({ scripts: hashesOf(html, 'script'), styles: hashesOf(html, 'style') }),
+          ),
+        );
       },
     },
   };

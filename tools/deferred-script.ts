@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { rewritePages } from './emitted-pages.ts';
 
 /** Where the page keeps its script's text until the first frame is up. */
 const holder = 'app-script';
@@ -17,7 +18,9 @@ export function deferredScript(): Plugin {
     'requestAnimationFrame(()=>setTimeout(()=>{',
     'const s=document.createElement("script");',
     's.type="module";',
-    `s.text=document.getElementById("${holder}").textContent;`,
+    `const t=document.getElementById("${holder}");`,
+    // The text is the script's now; the page keeps one copy of it, not two.
+    's.text=t.textContent;t.remove();',
     'document.head.append(s)}))',
   ].join('');
   return {
@@ -27,18 +30,16 @@ export function deferredScript(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
-          const html = String(file.source);
+        rewritePages(bundle, (html, fileName) => {
           const script = /<script type="module"[^>]*>([\s\S]*?)<\/script>/.exec(html);
-          if (script === null) throw new Error(`${file.fileName} has no inline module script`);
-          file.source = html.replace(
+          if (script === null) throw new Error(`${fileName} has no inline module script`);
+          return html.replace(
             script[0],
             () =>
               `<script type="text/plain" id="${holder}">${script[1] ?? ''}</script>` +
               `<script type="module">${run}</script>`,
           );
-        }
+        });
       },
     },
   };

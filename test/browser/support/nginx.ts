@@ -8,11 +8,12 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { basePathVariable } from '../../../tools/host-files';
 import { which } from './browsers';
+import { freePort } from './free-port';
 import type { AppServer } from './server';
 
 /** nginx, as the setting NGINX_PATH names it or as Debian installs it; root's PATH has /usr/sbin. */
@@ -21,22 +22,6 @@ export function findNginx(): string | undefined {
   if (configured !== undefined && configured !== '')
     return existsSync(configured) ? configured : undefined;
   return which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
-}
-
-/** A port on 127.0.0.1 that nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {

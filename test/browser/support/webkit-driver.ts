@@ -1,25 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { findEngine, which } from './browsers';
+import { freePort } from './free-port';
 import { drawnAndPainted, type EngineDriver, type PageSession } from './session';
 import type { Viewport } from './viewports';
-
-/** A free port on 127.0.0.1 for the WebDriver server to listen on. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** A few calls of the W3C WebDriver protocol, over HTTP to WebKitWebDriver. */
 class WebDriverClient {
