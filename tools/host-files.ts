@@ -1,7 +1,14 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { commonHeaders, contentTypes, fileKinds, headersFor, kindOf } from './response-headers.ts';
+import {
+  commonHeaders,
+  contentTypes,
+  fileKinds,
+  headersFor,
+  kindHeaders,
+  kindOf,
+} from './response-headers.ts';
 
 /** The files the build writes for hosts; no host should send them to a browser. */
 export const hostFiles = ['_headers', 'nginx.conf'] as const;
@@ -58,7 +65,7 @@ export function nginxConfig(): string {
   const base = `$${basePathVariable}`;
   const page = `\${${basePathVariable}}index.html`;
   const kindLocations = fileKinds.flatMap((kind) => {
-    const headers = { ...commonHeaders, 'Cache-Control': kind.cacheControl };
+    const headers = kindHeaders(kind);
     const fallback = kind.name === 'page' ? page : '=404';
     // Quoted, as a regular expression with braces must be; the path is matched at the URI's end.
     return [
@@ -99,11 +106,12 @@ export function nginxConfig(): string {
   ].join('\n');
 }
 
-/** Every file under `dir`, as a path relative to it with forward slashes. */
-function filesUnder(dir: string): string[] {
+/** Every file of the built folder `dir` that a host sends, as a path relative to it. */
+export function servedFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .filter((file) => !(hostFiles as readonly string[]).includes(file))
     .sort();
 }
 
@@ -122,10 +130,7 @@ export function hostConfigs(): Plugin {
     closeBundle: {
       order: 'post',
       handler() {
-        const files = filesUnder(outDir).filter(
-          (file) => !(hostFiles as readonly string[]).includes(file),
-        );
-        writeFileSync(join(outDir, '_headers'), headersFile(files));
+        writeFileSync(join(outDir, '_headers'), headersFile(servedFiles(outDir)));
         writeFileSync(join(outDir, 'nginx.conf'), nginxConfig());
       },
     },

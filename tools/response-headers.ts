@@ -7,7 +7,7 @@ import type { Plugin } from 'vite';
  */
 
 /** Directives that a meta tag cannot carry: the page's own policy, with its hashes, is in the page. */
-export const headerOnlyPolicy = "frame-ancestors 'none'";
+const headerOnlyPolicy = "frame-ancestors 'none'";
 
 /**
  * Features the app never uses, denied to it and to anything it might ever embed; full screen is the
@@ -86,16 +86,19 @@ export function kindOf(path: string): FileKind | undefined {
   return fileKinds.find((kind) => kind.path.test(path));
 }
 
-/** Every header of the response for the file at `path` under the app's folder; '' is the page. */
-export function headersFor(path: string): Record<string, string> {
-  const file = path === '' ? 'index.html' : path;
-  const kind = kindOf(file);
-  const type = contentTypes[file.split('.').pop() ?? ''];
+/** The headers every file of `kind` carries, whatever its type. */
+export function kindHeaders(kind: FileKind | undefined): Record<string, string> {
   return {
     ...commonHeaders,
     ...(kind === undefined ? {} : { 'Cache-Control': kind.cacheControl }),
-    ...(type === undefined ? {} : { 'Content-Type': type }),
   };
+}
+
+/** Every header of the response for the file at `path` under the app's folder; '' is the page. */
+export function headersFor(path: string): Record<string, string> {
+  const file = path === '' ? 'index.html' : path;
+  const type = contentTypes[file.split('.').pop() ?? ''];
+  return { ...kindHeaders(kindOf(file)), ...(type === undefined ? {} : { 'Content-Type': type }) };
 }
 
 /**

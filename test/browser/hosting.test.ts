@@ -1,9 +1,9 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostFiles } from '../../tools/host-files';
+import { servedFiles } from '../../tools/host-files';
 import { contentTypes, headersFor } from '../../tools/response-headers';
 import { contextOptions } from './support/chromium';
 import { chromiumSuite } from './support/chromium-suite';
@@ -14,11 +14,7 @@ import { drawnAndPainted } from './support/session';
 import { phone } from './support/viewports';
 
 /** Every file of the built app that a host sends, by its path under the folder. */
-const builtFiles = readdirSync('dist', { recursive: true, withFileTypes: true })
-  .filter((entry) => entry.isFile())
-  .map((entry) => relative('dist', join(entry.parentPath, entry.name)).split(sep).join('/'))
-  .filter((file) => !(hostFiles as readonly string[]).includes(file))
-  .sort();
+const builtFiles = servedFiles('dist');
 
 const isText = (file: string) =>
   contentTypes[file.split('.').pop() ?? '']?.includes('charset=') === true;
