@@ -21,20 +21,16 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   plugins: [
     VitePWA({
-      // The app registers its worker itself, after the first frame; see src/platform/service-worker.ts.
-      injectRegister: null,
-      // A new build's worker takes over at once, and the next start of the app runs the new build.
-      registerType: 'autoUpdate',
+      // The app's own worker, built from src/worker/ with the list of the build's files and their
+      // revisions written into it; the app registers it itself, once the page has loaded.
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectRegister: false,
       manifest: webAppManifest,
-      // The precache list comes from the globs, each file once: the plugin adds the manifest itself.
+      // The file list comes from the globs, each file once: the plugin adds the manifest itself.
       includeManifestIcons: false,
-      workbox: {
-        globPatterns: ['**/*.{html,js,png,svg,ico}'],
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-      },
+      injectManifest: { globPatterns: ['**/*.{html,js,png,svg,ico}'] },
     }),
     compactHtml(),
     // The whole app in the page's own response: once the screen is black, nothing more has to

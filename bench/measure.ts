@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 import {
   countNodesAndListeners,
   evaluateWithoutGesture,
@@ -111,12 +111,7 @@ const settle = (page: Page) =>
 async function freshPage(
   browser: Browser,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: phoneProfile.width, height: phoneProfile.height },
-    deviceScaleFactor: phoneProfile.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
@@ -134,20 +129,20 @@ async function bodySize(response: Response): Promise<{ raw: number; gzip: number
   }
 }
 
-/**
- * Loads `url` cold in a fresh phone context, watched by nothing but the page's own paint timing, and
- * gives the time to its first paint. The loads that measure everything else carry the harness's own
- * counters and protocol listeners, which would weigh on this one figure.
- */
-export async function measureFirstPaint(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
+/** A new phone context, its CPU slowed as a phone's is in each page it opens. */
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: phoneProfile.width, height: phoneProfile.height },
     deviceScaleFactor: phoneProfile.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
   });
+}
+
+/** Opens `url` in a new page of `context` with the phone's slowed CPU and gives its first paint. */
+async function firstPaintIn(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
     await page.goto(url, { waitUntil: 'load' });
@@ -163,8 +158,52 @@ export async function measureFirstPaint(browser: Browser, url: string): Promise<
       })`,
     );
   } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Loads `url` cold in a fresh phone context, watched by nothing but the page's own paint timing, and
+ * gives the time to its first paint. The loads that measure everything else carry the harness's own
+ * counters and protocol listeners, which would weigh on this one figure.
+ */
+export async function measureFirstPaint(browser: Browser, url: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    return await firstPaintIn(context, url);
+  } finally {
     await context.close();
   }
+}
+
+/** The installed app, opened again and again as its user opens it from the home screen. */
+export interface InstalledApp {
+  /** Stops its worker, as the system stops an idle one, opens it and gives its first paint. */
+  launch(offline: boolean): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Visits `url` once in a phone context of its own, and waits until its offline worker controls it. */
+export async function installApp(browser: Browser, url: string): Promise<InstalledApp> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  await evaluateWithoutGesture(page, controlled);
+  await page.close();
+  const cdp = await context.newCDPSession(await context.newPage());
+  await cdp.send('ServiceWorker.enable');
+  return {
+    async launch(offline) {
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await context.setOffline(offline);
+      try {
+        return await firstPaintIn(context, url);
+      } finally {
+        await context.setOffline(false);
+      }
+    },
+    close: () => context.close(),
+  };
 }
 
 /** Loads `url` cold in a fresh phone context and measures the start, the bytes and three idle seconds. */

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { launchChromium } from '../test/browser/support/chromium';
 import {
+  installApp,
   measureFirstPaint,
   measureLoad,
   measureRebuilds,
@@ -37,13 +38,30 @@ function medians<T extends object>(list: readonly T[]): Record<keyof T, number> 
   ) as Record<keyof T, number>;
 }
 
+/** Medians of the app's figures against the floor's, each taken round by round. */
+interface Ratios {
+  readonly firstPaint: number;
+  readonly launchOnline: number;
+  readonly launchOffline: number;
+}
+
 /** What the app must stay within; the run fails, after printing everything, if it is over any. */
 const budgets: {
   readonly name: string;
   readonly limit: number;
-  readonly measured: (app: Round, firstPaintRatio: number) => number;
+  readonly measured: (app: Round, ratios: Ratios) => number;
 }[] = [
-  { name: 'first paint vs the floor', limit: 1.05, measured: (_, ratio) => ratio },
+  { name: 'first paint vs the floor', limit: 1.05, measured: (_, ratios) => ratios.firstPaint },
+  {
+    name: 'a launch of the installed app online vs the floor',
+    limit: 1.1,
+    measured: (_, ratios) => ratios.launchOnline,
+  },
+  {
+    name: 'a launch of the installed app offline vs the floor',
+    limit: 1.1,
+    measured: (_, ratios) => ratios.launchOffline,
+  },
   {
     name: 'the page with all its script, gzip (B)',
     limit: 3584,
@@ -51,7 +69,7 @@ const budgets: {
   },
   {
     name: 'the files of the first visit, each once, raw (B)',
-    limit: 40_000,
+    limit: 25_000,
     measured: (app) => app.filesBytes,
   },
 ];
@@ -82,19 +100,56 @@ try {
     paints.push(paint);
   }
   process.stderr.write(`first paint: ${paintRounds} pairs\n`);
+  // The installed app opened again with its worker stopped, as a user opens it from the home screen,
+  // each launch beside a load of the floor from the server, which has no worker to stop.
+  const installed = await installApp(browser, `${server.origin}/app/`);
+  const launches: { online: number; offline: number; floor: number }[] = [];
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      const launch = { online: 0, offline: 0, floor: 0 };
+      const order = ['online', 'offline', 'floor'] as const;
+      for (const which of round % 2 === 0 ? order : [...order].reverse()) {
+        launch[which] =
+          which === 'floor'
+            ? await measureFirstPaint(browser, `${server.origin}/floor/`)
+            : await installed.launch(which === 'offline');
+      }
+      launches.push(launch);
+    }
+  } finally {
+    await installed.close();
+  }
+  process.stderr.write(`launches: ${rounds} rounds\n`);
   const a = medians(app);
   const f = medians(floor);
   const r = medians(rebuildRounds);
   // The ratio is taken round by round, app against the floor measured beside it, and then its
   // median: a busy spell of the machine falls on both pages of a round alike.
-  const firstPaintRatio = median(paints.map((pair) => pair.app / pair.floor));
+  const ratios: Ratios = {
+    firstPaint: median(paints.map((pair) => pair.app / pair.floor)),
+    launchOnline: median(launches.map((launch) => launch.online / launch.floor)),
+    launchOffline: median(launches.map((launch) => launch.offline / launch.floor)),
+  };
   const firstPaint = medians(paints);
+  const launch = medians(launches);
   const rows: [string, string, string, string][] = [
     [
       'first paint (ms)',
       firstPaint.app.toFixed(1),
       firstPaint.floor.toFixed(1),
-      firstPaintRatio.toFixed(3),
+      ratios.firstPaint.toFixed(3),
+    ],
+    [
+      'launch of the installed app, worker stopped, online: first paint (ms)',
+      launch.online.toFixed(1),
+      launch.floor.toFixed(1),
+      ratios.launchOnline.toFixed(3),
+    ],
+    [
+      '  offline',
+      launch.offline.toFixed(1),
+      launch.floor.toFixed(1),
+      ratios.launchOffline.toFixed(3),
     ],
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
@@ -156,11 +211,17 @@ try {
       app: a,
       floor: f,
       rebuilds: { count: rebuilds, ...r },
-      firstPaint: { pairs: paintRounds, ...firstPaint, ratio: firstPaintRatio },
+      firstPaint: { pairs: paintRounds, ...firstPaint, ratio: ratios.firstPaint },
+      launch: {
+        rounds,
+        ...launch,
+        onlineRatio: ratios.launchOnline,
+        offlineRatio: ratios.launchOffline,
+      },
     }),
   );
   const over = budgets
-    .map(({ name, limit, measured }) => ({ name, limit, value: measured(a, firstPaintRatio) }))
+    .map(({ name, limit, measured }) => ({ name, limit, value: measured(a, ratios) }))
     .filter(({ value, limit }) => !(value <= limit));
   for (const { name, limit, value } of over)
     console.error(`Over budget: ${name} is ${String(value)}, at most ${String(limit)}`);

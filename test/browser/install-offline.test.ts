@@ -1,14 +1,19 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextOptions, launchChromiumWithProfile, watchProblems } from './support/chromium';
+import {
+  contextOptions,
+  launchChromiumWithProfile,
+  removeProfile,
+  watchProblems,
+} from './support/chromium';
 import { chromiumSuite } from './support/chromium-suite';
 import { metaPolicy } from '../../tools/content-security-policy';
+import { buildApp, buildWithEarlierWorker, precacheList } from './support/builds';
 import { blackVerdict } from './support/pixels';
-import { serveWithNginx } from './support/nginx';
+import { serveCopiesWithNginx, serveWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from './support/viewports';
@@ -33,7 +38,7 @@ async function openControlled(page: Page, url: string): Promise<void> {
 const scriptHash = (html: string): string =>
   /script-src '(sha256-[^']+)'/.exec(metaPolicy(html) ?? '')?.[1] ?? 'no script hash';
 
-/** The script hash of each copy of the page in the offline cache. */
+/** The script hash of each copy of the page in the offline cache, under either of its URLs. */
 const cachedPages = (page: Page) =>
   page.evaluate(async () => {
     const pages: string[] = [];
@@ -47,18 +52,53 @@ const cachedPages = (page: Page) =>
     return pages;
   });
 
+/** The page as the cache of the copy at exactly `scope` keeps it under the copy's folder. */
+const scopePage = (page: Page, scope: string) =>
+  page.evaluate(async (scope) => {
+    const name = (await caches.keys()).find((key) => key.endsWith(` ${scope}`));
+    const cached = name === undefined ? undefined : await (await caches.open(name)).match(scope);
+    return (await cached?.text()) ?? '';
+  }, scope);
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
 const pageHash = async (page: Page) => scriptHash(await page.content());
 
 async function expectBlack(page: Page, when: string): Promise<void> {
   expect(blackVerdict(await page.screenshot({ type: 'png' })), when).toBe('');
 }
 
+/** Reloads the page with no network, and checks that its worker served it black. */
+async function expectOfflineStart(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  try {
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expectBlack(page, 'offline');
+  } finally {
+    await page.context().setOffline(false);
+  }
+}
+
+/** Polls until the cache holds exactly the pages whose script hashes are `hashes`. */
+const expectCachedPages = (page: Page, hashes: string[]) =>
+  expect
+    .poll(async () => (await cachedPages(page)).map(scriptHash), { timeout: 15_000, interval: 200 })
+    .toEqual(hashes);
+
+/** A second build whose script differs, as any change to the app's code makes it differ. */
+let nextBuild: string;
+
+beforeAll(async () => {
+  nextBuild = await buildApp('next');
+});
+
+afterAll(() => rmSync(nextBuild, { recursive: true, force: true }));
+
 describe('the offline worker precache', () => {
   it('precaches every file the page needs once, each with a revision, so that it caches and updates', () => {
-    const worker = readFileSync('dist/sw.js', 'utf8');
-    const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:("[0-9a-f]+"|null)\}/g)].map(
-      ([, url, revision]) => ({ url, revision }),
-    );
+    const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
     const urls = entries.map((entry) => entry.url).sort();
     expect(urls).toEqual([...new Set(urls)]);
     expect(urls).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
@@ -66,7 +106,7 @@ describe('the offline worker precache', () => {
       icons: { src: string }[];
     };
     expect(urls).toEqual(expect.arrayContaining(manifest.icons.map((icon) => icon.src)));
-    expect(entries.filter((entry) => entry.revision === 'null')).toEqual([]);
+    expect(entries.filter((entry) => entry.revision === null)).toEqual([]);
   });
 });
 
@@ -116,38 +156,83 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       await openControlled(page, suite.server.url);
       const failed: string[] = [];
       page.on('requestfailed', (request) => failed.push(request.url()));
-      await page.context().setOffline(true);
+      await expectOfflineStart(page);
+      expect(failed).toEqual([]);
+      expect(problems).toEqual([]);
+    });
+
+    it('puts a page lost from its cache back on the next start online, and then starts offline again', async () => {
+      const { page, problems } = await freshPage();
+      await openControlled(page, suite.server.url);
+      const removed = await page.evaluate(async () => {
+        let count = 0;
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            const { pathname } = new URL(request.url);
+            if (pathname.endsWith('/') || pathname.endsWith('/index.html'))
+              count += Number(await cache.delete(request));
+          }
+        }
+        return count;
+      });
+      // The page is kept under the app's folder and under index.html.
+      expect(removed).toBe(2);
       await page.reload();
       await page.evaluate(drawnAndPainted);
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      await expectBlack(page, 'offline');
-      expect(failed).toEqual([]);
+      await expectCachedPages(page, [await pageHash(page)]);
+      await expectOfflineStart(page);
       expect(problems).toEqual([]);
     });
   });
 
-  describe('updating', () => {
-    let nextBuild: string;
+  describe('launching the installed app, its worker stopped', () => {
+    let profile: string;
+    let context: BrowserContext | undefined;
 
-    beforeAll(async () => {
-      nextBuild = mkdtempSync(join(tmpdir(), 'blackfield-next-'));
-      // A real second build whose script differs, as any change to the app's code makes it differ:
-      // here the entry module gains a statement of its own, which the build keeps.
-      await build({
-        logLevel: 'silent',
-        build: { outDir: nextBuild, emptyOutDir: true },
-        plugins: [
-          {
-            name: 'next-version',
-            transform: (code, id) =>
-              id.endsWith('src/host/start.ts') ? `${code}\nglobalThis.nextBuild = true;\n` : null,
-          },
-        ],
-      });
+    beforeAll(() => {
+      profile = mkdtempSync(join(tmpdir(), 'blackfield-profile-'));
     });
 
-    afterAll(() => rmSync(nextBuild, { recursive: true, force: true }));
+    afterAll(async () => {
+      await context?.close();
+      removeProfile(profile);
+    });
 
+    /** Starts the browser on the profile, as a user opens the app from the home screen. */
+    const launch = async (offline: boolean): Promise<Page> => {
+      await context?.close();
+      context = await launchChromiumWithProfile(
+        { ...contextOptions(phone), offline, serviceWorkers: 'allow' },
+        profile,
+      );
+      return context.pages()[0] ?? (await context.newPage());
+    };
+
+    it('is answered from its cache by the static route, online and offline, without starting the worker', async () => {
+      const first = await launch(false);
+      await openControlled(first, suite.server.url);
+      // A browser restart on the same profile: the worker stopped, as the system stops it when idle.
+      for (const offline of [false, true]) {
+        const page = await launch(offline);
+        const problems = watchProblems(page);
+        await page.goto(suite.server.url);
+        await page.evaluate(drawnAndPainted);
+        const timing = await page.evaluate(() => {
+          const [entry] = performance.getEntriesByType('navigation') as (PerformanceEntry & {
+            workerMatchedSourceType?: string;
+            workerStart?: number;
+          })[];
+          return { source: entry?.workerMatchedSourceType, workerStart: entry?.workerStart };
+        });
+        expect(timing, offline ? 'offline' : 'online').toEqual({ source: 'cache', workerStart: 0 });
+        await expectBlack(page, offline ? 'offline' : 'online');
+        expect(problems).toEqual([]);
+      }
+    });
+  });
+
+  describe('updating', () => {
     it('runs a new build on the next start once it is served, and drops the old page from the cache', async () => {
       const first = await serve();
       const port = Number(new URL(first.origin).port);
@@ -165,12 +250,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         // This start still runs the old build from the cache and finds the new one; the new worker
         // installs, takes over and clears out the old page.
         await page.reload();
-        await expect
-          .poll(async () => (await cachedPages(page)).map(scriptHash), {
-            timeout: 15_000,
-            interval: 200,
-          })
-          .toEqual([newHash]);
+        await expectCachedPages(page, [newHash]);
         // The next start runs the new build.
         await page.reload();
         await page.evaluate(drawnAndPainted);
@@ -185,5 +265,104 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         await first.close().catch(() => {});
       }
     });
+  });
+});
+
+describe('users of the release with the generic worker', () => {
+  const suite = chromiumSuite(() => serveApp());
+  let earlier: string;
+
+  beforeAll(async () => {
+    earlier = await buildWithEarlierWorker();
+  });
+
+  afterAll(() => rmSync(earlier, { recursive: true, force: true }));
+
+  it('move over to this build on their next start, its old cache gone, and start offline', async () => {
+    const old = await serveApp(earlier);
+    const port = Number(new URL(old.origin).port);
+    const { page, problems } = await suite.freshPage(contextOptions(phone));
+    let current: AppServer | undefined;
+    try {
+      await openControlled(page, old.url);
+      expect(await cacheNames(page)).toEqual([`workbox-precache-v2-${old.url}`]);
+      await old.close();
+      current = await serveApp('dist', port);
+      const hash = scriptHash(readFileSync('dist/index.html', 'utf8'));
+      await page.reload();
+      await expect
+        .poll(() => cacheNames(page), { timeout: 15_000, interval: 200 })
+        .toEqual([expect.stringMatching(/^blackfield-offline /)]);
+      await expectCachedPages(page, [hash]);
+      await page.reload();
+      await page.evaluate(drawnAndPainted);
+      expect(await pageHash(page)).toBe(hash);
+      await expectOfflineStart(page);
+      expect(problems).toEqual([]);
+    } finally {
+      await current?.close();
+      await old.close().catch(() => {});
+    }
+  });
+});
+
+describe('two copies of the app on one origin, at / and at /b/', () => {
+  const suite = chromiumSuite(() => serveApp());
+  /** Serves build `root` at / and build `below` at /b/, on `port` if given. */
+  const serveBoth = (root: string, below: string, port?: number) =>
+    serveCopiesWithNginx(
+      [
+        ['/', root],
+        ['/b/', below],
+      ],
+      port,
+    );
+
+  it('each start offline with its own page after each installs and then releases a new build', async () => {
+    const hashes = {
+      dist: scriptHash(readFileSync('dist/index.html', 'utf8')),
+      next: scriptHash(readFileSync(join(nextBuild, 'index.html'), 'utf8')),
+    };
+    let server = await serveBoth('dist', nextBuild);
+    const port = Number(new URL(server.origin).port);
+    const { page, problems } = await suite.freshPage(contextOptions(phone));
+    const below = `${server.origin}/b/`;
+    try {
+      await openControlled(page, server.url);
+      // The root copy's worker controls /b/ until /b/ has one of its own: it leaves /b/ to the host.
+      await page.goto(below);
+      await page.evaluate(drawnAndPainted);
+      expect(await pageHash(page)).toBe(hashes.next);
+      await openControlled(page, below);
+
+      // Each copy releases the other's build.
+      await server.close();
+      server = await serveBoth(nextBuild, 'dist', port);
+      for (const [url, hash] of [
+        [server.url, hashes.next],
+        [below, hashes.dist],
+      ] as const) {
+        // This start runs the copy's old build and finds the new one, which takes over its scope.
+        await page.goto(url);
+        await page.evaluate(drawnAndPainted);
+        await expect
+          .poll(async () => scriptHash(await scopePage(page, url)), { timeout: 15_000 })
+          .toBe(hash);
+      }
+
+      await server.close();
+      for (const [url, hash] of [
+        [server.url, hashes.next],
+        [below, hashes.dist],
+      ] as const) {
+        await page.goto(url);
+        await page.evaluate(drawnAndPainted);
+        expect(await pageHash(page), url).toBe(hash);
+        await expectBlack(page, `${url} offline`);
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await server.close().catch(() => {});
+    }
   });
 });

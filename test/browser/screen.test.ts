@@ -109,6 +109,25 @@ describe.each(engines)('in %s', (engine) => {
     },
   );
 
+  it('starts black with no network once visited, its page answered by the offline worker', async () => {
+    // A server of its own, stopped once the worker controls the page: no host answers after that.
+    const own = await serveApp();
+    const page = await driver.newPage(phone);
+    pages.push(page);
+    try {
+      await page.open(own.url);
+      await page.evaluate(`new Promise((resolve) => {
+        const check = () => navigator.serviceWorker.controller !== null ? resolve(true) : setTimeout(check, 20);
+        check();
+      })`);
+    } finally {
+      await own.close();
+    }
+    await page.open(own.url);
+    expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
+    await expectBlack(page, 'with no network');
+  });
+
   it.each([
     [`${action} on a phone`, phone],
     ['a click on a desktop', desktop],

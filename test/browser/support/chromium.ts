@@ -21,25 +21,31 @@ export async function launchChromium(): Promise<Browser> {
 
 /**
  * Chromium with a profile of its own on disk, as a user's browser has. Some verdicts need it: a
- * browser counts an app as installable only outside a private (incognito-like) context.
+ * browser counts an app as installable only outside a private (incognito-like) context. A profile
+ * folder that is given outlives the browser, so that a test can start the browser again on it, as a
+ * user does; one made here is removed once the browser closes.
  */
 export async function launchChromiumWithProfile(
   options: BrowserContextOptions,
+  profile?: string,
 ): Promise<BrowserContext> {
-  const profile = mkdtempSync(join(tmpdir(), 'blackfield-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+  const folder = profile ?? mkdtempSync(join(tmpdir(), 'blackfield-profile-'));
+  const context = await chromium.launchPersistentContext(folder, {
     executablePath: executable(),
     args,
     ...options,
   });
-  context.on('close', () => {
-    try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch {
-      // The browser may still be writing as it exits; the system cleans its temporary folder.
-    }
-  });
+  if (profile === undefined) context.on('close', () => removeProfile(folder));
   return context;
+}
+
+/** Removes a profile folder once its browser has closed. */
+export function removeProfile(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // The browser may still be writing as it exits; the system cleans its temporary folder.
+  }
 }
 
 function executable(): string {

@@ -34,21 +34,43 @@ function accepts(port: number): Promise<boolean> {
 
 /**
  * Serves a built folder through a real nginx on 127.0.0.1, under `base`, with the nginx configuration
- * the build ships included as its comment says: nginx runs as this process's child, in the
- * foreground, with a scratch prefix and no path that needs root. A given port lets a test serve a
- * second build at the same origin, as an update to the app would arrive.
+ * the build ships included as its comment says. A given port lets a test serve a second build at the
+ * same origin, as an update to the app would arrive.
  */
-export async function serveWithNginx(
+export function serveWithNginx(
   outDir = 'dist',
   base = '/apps/black/',
   port?: number,
 ): Promise<AppServer> {
+  return serveCopiesWithNginx([[base, outDir]], port);
+}
+
+/**
+ * Serves copies of the app on one origin through a real nginx, each built folder under its own base
+ * path, as a site that hosts more than one copy does; the URL is the first copy's. nginx runs as this
+ * process's child, in the foreground, with a scratch prefix and no path that needs root.
+ */
+export async function serveCopiesWithNginx(
+  copies: readonly (readonly [base: string, outDir: string])[],
+  port?: number,
+): Promise<AppServer> {
   const nginx = findNginx();
   if (nginx === undefined) throw new Error('nginx is not installed; see the README');
+  const first = copies[0];
+  if (first === undefined) throw new Error('nginx was given no copy of the app to serve');
   const prefix = mkdtempSync(join(tmpdir(), 'blackfield-nginx-'));
-  const folder = join(prefix, 'www', ...base.split('/').filter((part) => part !== ''));
-  mkdirSync(folder, { recursive: true });
-  cpSync(outDir, folder, { recursive: true });
+  const locations = copies.map(([base, outDir]) => {
+    const folder = join(prefix, 'www', ...base.split('/').filter((part) => part !== ''));
+    mkdirSync(folder, { recursive: true });
+    // The root copy's folder holds the others' folders, as a site's does; each gets its own files.
+    // With their own times: nginx's validators are a file's time to the second and its size, and a
+    // new build served within the same second as the last would otherwise revalidate as unchanged.
+    cpSync(outDir, folder, { recursive: true, preserveTimestamps: true });
+    return `location ${base} {
+            set $${basePathVariable} ${base};
+            include ${join(folder, 'nginx.conf')};
+        }`;
+  });
   const listen = port ?? (await freePort());
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((name) => `${name}_temp_path ${join(prefix, name)};`)
@@ -66,10 +88,7 @@ http {
     server {
         listen 127.0.0.1:${String(listen)};
         root ${join(prefix, 'www')};
-        location ${base} {
-            set $${basePathVariable} ${base};
-            include ${join(folder, 'nginx.conf')};
-        }
+        ${locations.join('\n        ')}
     }
 }
 `,
@@ -98,7 +117,7 @@ http {
   const origin = `http://127.0.0.1:${String(listen)}`;
   return {
     origin,
-    url: `${origin}${base}`,
+    url: `${origin}${first[0]}`,
     async close() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

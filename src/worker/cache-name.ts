@@ -1,0 +1,35 @@
+/** One file of a build, as the build lists it: its URL relative to the app's folder and its revision. */
+export interface PrecacheEntry {
+  readonly url: string;
+  readonly revision: string | null;
+}
+
+/** Names the caches of this app's worker, whatever the scope. */
+const prefix = 'blackfield-offline';
+
+/**
+ * A short fingerprint of a build's file list, which changes whenever any file or revision does:
+ * 32-bit FNV-1a, in hex. It names a cache, and guards nothing.
+ */
+export function fingerprint(entries: readonly PrecacheEntry[]): string {
+  let hash = 0x811c9dc5;
+  for (const char of JSON.stringify(entries)) {
+    hash ^= char.charCodeAt(0);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * The cache of one build of the app at one scope. The scope is a URL, and URLs hold no spaces, so
+ * the name splits back into exactly its three parts.
+ */
+export function cacheNameFor(scope: string, version: string): string {
+  return `${prefix} ${version} ${scope}`;
+}
+
+/** Whether the cache `name` is one of this app's at exactly `scope`, of whichever build. */
+export function cacheBelongsTo(name: string, scope: string): boolean {
+  const parts = name.split(' ');
+  return parts.length === 3 && parts[0] === prefix && parts[2] === scope;
+}

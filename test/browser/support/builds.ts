@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { generateSW } from 'workbox-build';
+
+/** One file of a build as its worker lists it. */
+export interface PrecacheEntry {
+  readonly url: string;
+  readonly revision: string | null;
+}
+
+/** The list of files and revisions that the build wrote into the worker `sw`. */
+export function precacheList(sw: string): PrecacheEntry[] {
+  const list = /\[\{"(?:revision|url)":[^\]]*\]/.exec(sw)?.[0];
+  if (list === undefined) throw new Error('the worker carries no list of files');
+  return JSON.parse(list) as PrecacheEntry[];
+}
+
+/**
+ * A real build of the app into a temporary folder, whose script differs from the project's build as
+ * any change to the app's code makes it differ: the entry module gains a statement of its own, which
+ * the build keeps, and which sets `globalThis.nextBuild`. The caller removes the folder.
+ */
+export async function buildApp(name: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `blackfield-${name}-`));
+  try {
+    await build({
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+      plugins: [
+        {
+          name: 'next-version',
+          transform: (code, id) =>
+            id.endsWith('src/host/start.ts') ? `${code}\nglobalThis.nextBuild = true;\n` : null,
+        },
+      ],
+    });
+  } catch (error) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  return outDir;
+}
+
+/**
+ * The app as its release before this worker shipped it: a build of its own (see `buildApp`), with
+ * the generic precache
+ * worker that the worker library's own build tool makes, set up as that release set it up. Made at
+ * test time and never kept: the project holds no code of another's.
+ */
+export async function buildWithEarlierWorker(): Promise<string> {
+  const outDir = await buildApp('earlier');
+  await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,png,svg,ico,webmanifest}'],
+    globIgnores: ['sw.js', 'workbox-*.js'],
+    swDest: join(outDir, 'sw.js'),
+    mode: 'production',
+    navigateFallback: 'index.html',
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+  });
+  return outDir;
+}
