@@ -10,5 +10,6 @@ import { installSystemUiBinding } from '../platform/system-ui';
 // this once the host page, black by itself, has its first frame up (see tools/deferred-script.ts).
 installSystemUiBinding(createFullscreenBinding());
 main();
-// The offline worker only once the page has loaded: its install fetches every file it caches.
-afterLoad(registerServiceWorker);
+// The offline worker only once the page has loaded: its install fetches every file it caches. Only
+// a build for users has one; the dev server serves the source and no worker.
+if (import.meta.env.PROD) afterLoad(registerServiceWorker);

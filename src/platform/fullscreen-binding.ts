@@ -9,6 +9,9 @@ interface FullscreenTarget {
 
 /** The parts of the document that full screen needs. */
 interface FullscreenDocument {
+  /** Where the prefixed API reports its answer, by `webkitfullscreenchange` or `webkitfullscreenerror`. */
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
   readonly documentElement: FullscreenTarget;
   readonly fullscreenElement?: Element | null;
   readonly webkitFullscreenElement?: Element | null;
@@ -87,13 +90,35 @@ export function createFullscreenBinding(host: FullscreenHost = browserHost()): F
     );
   };
 
+  /**
+   * The prefixed call returns nothing and answers only by an event on the document: true once the
+   * change comes, false on the error. Until one of them comes the request is still open.
+   */
+  const requestPrefixed = (request: () => void): Promise<boolean> =>
+    new Promise((resolve) => {
+      const answer = (granted: boolean) => () => {
+        doc.removeEventListener('webkitfullscreenchange', onChange);
+        doc.removeEventListener('webkitfullscreenerror', onError);
+        resolve(granted);
+      };
+      const onChange = answer(true);
+      const onError = answer(false);
+      doc.addEventListener('webkitfullscreenchange', onChange);
+      doc.addEventListener('webkitfullscreenerror', onError);
+      try {
+        request();
+      } catch {
+        onError();
+      }
+    });
+
   /** Asks for full screen; true once granted. Must start inside the user's event to count as theirs. */
   const enter = async (): Promise<boolean> => {
     const root = doc.documentElement;
     try {
       if (root.requestFullscreen !== undefined)
         await root.requestFullscreen({ navigationUI: 'hide' });
-      else root.webkitRequestFullscreen?.();
+      else if (!(await requestPrefixed(() => root.webkitRequestFullscreen?.()))) return false;
       entered = true;
       // The overlays may have been asked back while the browser was still entering full screen.
       if (showing) void leave();

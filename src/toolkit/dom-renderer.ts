@@ -5,6 +5,16 @@ import type { Description } from './description';
 import { PageFrame } from './page-frame';
 import { shadeNames } from './swatch';
 
+/**
+ * A description with what it is made of, every build already called: the whole new frame, made
+ * before any of it is drawn, so that a build that throws leaves the page as it was.
+ */
+interface Built {
+  readonly description: Description;
+  /** What a component built, a shell's home page or a frame's body; a box has none. */
+  readonly child: Built | null;
+}
+
 /** What the renderer keeps of one description it has drawn, so a rebuild can update it in place. */
 interface Mounted {
   description: Description;
@@ -18,7 +28,8 @@ interface Mounted {
 /**
  * Turns descriptions into DOM inside one container and keeps that DOM in step on rebuilds. A
  * description of the same type and key as the one drawn at its place keeps its element and is
- * updated in place, writing only what changed; anything else replaces what was there.
+ * updated in place, writing only what changed; anything else replaces what was there. Every build
+ * of the new frame runs before the DOM is touched: if one throws, the last frame stays whole.
  */
 export class DomRenderer {
   readonly #container: Element;
@@ -30,56 +41,61 @@ export class DomRenderer {
 
   /** Draws `description` into the container, or brings what is drawn there in step with it. */
   render(description: Description): void {
-    this.#root = reconcile(this.#container, this.#root, description, null, null);
+    const built = buildAll(description, null);
+    this.#root = reconcile(this.#container, this.#root, built, null);
   }
+}
+
+/** Calls every build below `description`, depth first, and gives back the whole new frame. */
+function buildAll(description: Description, context: Context | null): Built {
+  if (description instanceof Box) return { description, child: null };
+  if (description instanceof PageFrame) {
+    const body = description.body === null ? null : buildAll(description.body, context);
+    return { description, child: body };
+  }
+  if (description instanceof AppShell)
+    return { description, child: buildAll(description.home, context) };
+  const inner: Context = { component: description, parent: context };
+  return { description, child: buildAll(description.build(inner), inner) };
 }
 
 function reconcile(
   parent: Element,
   old: Mounted | null,
-  next: Description,
-  context: Context | null,
+  next: Built,
   anchor: Node | null,
 ): Mounted {
   const keep =
     old !== null &&
-    old.description.constructor === next.constructor &&
-    old.description.key === next.key;
-  if (keep) return draw(parent, old, next, context, anchor);
-  const mounted = draw(parent, null, next, context, old === null ? anchor : firstNode(old));
+    old.description.constructor === next.description.constructor &&
+    old.description.key === next.description.key;
+  if (keep) return draw(parent, old, next, anchor);
+  const mounted = draw(parent, null, next, old === null ? anchor : firstNode(old));
   if (old !== null) remove(old);
   return mounted;
 }
 
 /** Draws `next` afresh before `anchor`, or updates `kept`, which was drawn from the same type. */
-function draw(
-  parent: Element,
-  kept: Mounted | null,
-  next: Description,
-  context: Context | null,
-  anchor: Node | null,
-): Mounted {
-  if (next instanceof PageFrame) return drawPageFrame(parent, kept, next, context, anchor);
-  if (next instanceof Box) {
+function draw(parent: Element, kept: Mounted | null, next: Built, anchor: Node | null): Mounted {
+  const { description } = next;
+  if (description instanceof PageFrame)
+    return drawPageFrame(parent, kept, description, next.child, anchor);
+  if (description instanceof Box) {
     // An empty box has nothing to update but the description it was drawn from.
-    if (kept === null) return mounted(next, insert(parent, 'div', anchor));
-    kept.description = next;
+    if (kept === null) return mounted(description, insert(parent, 'div', anchor));
+    kept.description = description;
     return kept;
   }
-  const m = kept ?? mounted(next, null);
+  const m = kept ?? mounted(description, null);
   const previous = kept?.description;
-  m.description = next;
-  if (next instanceof AppShell) {
-    applyShell(previous instanceof AppShell ? previous : null, next);
-    m.child = reconcile(parent, m.child, next.home, context, anchor);
-    // Developer overlays exist in development builds only; production builds carry no code for them.
-    if (import.meta.env.DEV) {
-      showOverlay(m, parent, 'layoutGrid', next.diagnostics.layoutGrid, makeLayoutGrid);
-      showOverlay(m, parent, 'debugBanner', next.diagnostics.debugBanner, makeDebugBanner);
-    }
-  } else {
-    const inner: Context = { component: next, parent: context };
-    m.child = reconcile(parent, m.child, next.build(inner), inner, anchor);
+  m.description = description;
+  if (description instanceof AppShell)
+    applyShell(previous instanceof AppShell ? previous : null, description);
+  if (next.child !== null) m.child = reconcile(parent, m.child, next.child, anchor);
+  // Developer overlays exist in development builds only; production builds carry no code for them.
+  if (import.meta.env.DEV && description instanceof AppShell) {
+    showOverlay(m, parent, 'layoutGrid', description.diagnostics.layoutGrid, makeLayoutGrid);
+    showOverlay(m, parent, 'debugBanner', description.diagnostics.debugBanner, makeDebugBanner);
   }
   return m;
 }
@@ -88,7 +104,7 @@ function drawPageFrame(
   parent: Element,
   kept: Mounted | null,
   next: PageFrame,
-  context: Context | null,
+  body: Built | null,
   anchor: Node | null,
 ): Mounted {
   const previous = kept?.description as PageFrame | undefined;
@@ -108,8 +124,8 @@ function drawPageFrame(
     else element.removeAttribute('role');
   }
   m.description = next;
-  if (next.body !== null) {
-    m.child = reconcile(element, m.child, next.body, context, null);
+  if (body !== null) {
+    m.child = reconcile(element, m.child, body, null);
   } else if (m.child !== null) {
     remove(m.child);
     m.child = null;

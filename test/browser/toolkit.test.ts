@@ -47,6 +47,22 @@ async function drawShell(page: Page, diagnostics: Record<string, boolean>): Prom
   return countNotBlack(await page.screenshot({ type: 'png' })).notBlack;
 }
 
+describe('the app from source, as `npm run dev` serves it', () => {
+  it('starts black, reports no problem and registers no offline worker, which the dev server has not got', async () => {
+    const { page, problems } = await suite.freshPage(contextOptions(desktop));
+    await page.goto(suite.server.url);
+    await page.waitForSelector('[role=main]');
+    // Past the load event, when a build for users registers its worker.
+    await page.waitForLoadState('load');
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))),
+    );
+    expect(countNotBlack(await page.screenshot({ type: 'png' })).notBlack).toBe(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('developer overlays, in a development build', () => {
   it.each([
     ['the debug banner', { debugBanner: true }, 50],
@@ -113,28 +129,51 @@ describe('the renderer', () => {
     expect(written).toEqual(['Shown', 'fr-CA', '#2196f3', '#0d47a1']);
   });
 
-  it('keeps the last good frame and says why when a build fails', async () => {
+  it.each([
+    ["the root's build", false],
+    ['a build below the root, as its frame is replaced', true],
+  ])('keeps the last good frame whole and says why when %s throws', async (_name, below) => {
     const page = await blankPage();
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    const left = await page.evaluate(async () => {
+    const left = await page.evaluate(async (below) => {
       const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
       let fail = false;
+      let key = 'a';
       class Fragile extends t.StatelessComponent {
-        override build(): InstanceType<typeof t.PageFrame> {
-          if (fail) throw new Error('no page today');
-          return new t.PageFrame({ background: t.Colors.black, body: null });
+        override build(): InstanceType<typeof t.Box> {
+          if (fail) throw new Error('no box today');
+          return new t.Box();
         }
       }
-      const application = t.runApplication(new Fragile());
+      class Page extends t.StatelessComponent {
+        override build(): InstanceType<typeof t.PageFrame> {
+          if (fail && !below) throw new Error('no page today');
+          return new t.PageFrame({ key, background: t.Colors.black, body: new Fragile() });
+        }
+      }
+      const application = t.runApplication(new Page());
       application.rebuild();
+      const first = document.querySelector('[role=main]');
+      const shape = () => ({
+        frames: document.querySelectorAll('[role=main]').length,
+        first: document.querySelector('[role=main]') === first,
+        boxes: document.querySelector('[role=main]')?.childElementCount,
+      });
       fail = true;
+      key = 'b';
       application.rebuild();
-      return document.querySelectorAll('[role=main]').length;
+      const failed = shape();
+      fail = false;
+      application.rebuild();
+      return { failed, next: shape() };
+    }, below);
+    expect(left).toEqual({
+      failed: { frames: 1, first: true, boxes: 1 },
+      next: { frames: 1, first: false, boxes: 1 },
     });
-    expect(left).toBe(1);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain('Could not build the application');
     expect(countNotBlack(await page.screenshot({ type: 'png' })).notBlack).toBe(0);

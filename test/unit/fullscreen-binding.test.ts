@@ -22,9 +22,15 @@ function fakeBrowser(options: FakeOptions = {}) {
   const listeners = new Map<string, { listener: () => void; options: AddEventListenerOptions }>();
   let active = false;
   const root = {};
+  const documentListeners = new Map<string, Set<() => void>>();
+  const fire = (type: string) => documentListeners.get(type)?.forEach((listener) => listener());
   const doc: { fullscreenElement: object | null } & Record<string, unknown> = {
     documentElement: root,
     fullscreenElement: null,
+    addEventListener: (type: string, listener: () => void) =>
+      void documentListeners.set(type, (documentListeners.get(type) ?? new Set()).add(listener)),
+    removeEventListener: (type: string, listener: () => void) =>
+      void documentListeners.get(type)?.delete(listener),
   };
   if (options.enabled !== undefined) doc.fullscreenEnabled = options.enabled;
   const requests: unknown[] = [];
@@ -37,7 +43,18 @@ function fakeBrowser(options: FakeOptions = {}) {
     Object.assign(root, { requestFullscreen: async (o: unknown) => grant(o) });
     doc.exitFullscreen = vi.fn(async () => void (doc.fullscreenElement = null));
   }
-  if (api === 'prefixed') Object.assign(root, { webkitRequestFullscreen: () => grant(undefined) });
+  // The prefixed call returns nothing, and answers by an event a moment later.
+  if (api === 'prefixed')
+    Object.assign(root, {
+      webkitRequestFullscreen: () => {
+        try {
+          grant(undefined);
+          queueMicrotask(() => fire('webkitfullscreenchange'));
+        } catch {
+          queueMicrotask(() => fire('webkitfullscreenerror'));
+        }
+      },
+    });
   const host: FullscreenHost = {
     document: doc as unknown as FullscreenHost['document'],
     userActivation: () => (activation === 'tracked' ? active : undefined),
@@ -58,6 +75,9 @@ function fakeBrowser(options: FakeOptions = {}) {
       listeners.get(event === 'escape' ? 'keydown' : event)?.listener();
       active = false;
     },
+    /** Event listeners on the document still waiting for an answer. */
+    documentListenerCount: () =>
+      [...documentListeners.values()].reduce((sum, set) => sum + set.size, 0),
     leaveFullscreen(): void {
       doc.fullscreenElement = null;
     },
@@ -153,12 +173,29 @@ describe('the full-screen binding', () => {
     expect(browser.listeners.size).toBe(0);
   });
 
-  it('uses the prefixed API where it is the only one', () => {
+  it('uses the prefixed API where it is the only one', async () => {
     const browser = fakeBrowser({ api: 'prefixed' });
-    void createFullscreenBinding(browser.host).setEnabledOverlays([]);
+    const completion = createFullscreenBinding(browser.host).setEnabledOverlays([]);
     browser.user('pointerup');
     expect(browser.requests).toEqual([undefined]);
     expect(browser.doc.fullscreenElement).not.toBeNull();
+    expect(await settled(completion)).toBe(true);
+    expect(browser.documentListenerCount()).toBe(0);
+  });
+
+  it('takes a prefixed request refused by its error event for a refusal, and waits for a tap', async () => {
+    // Safari on iPad before 16.4: only the prefixed call, and no way to tell activation.
+    const browser = fakeBrowser({ api: 'prefixed', activation: 'unknown' });
+    const completion = createFullscreenBinding(browser.host).setEnabledOverlays([]);
+    expect(await settled(completion)).toBe(false);
+    expect(browser.requests).toHaveLength(1);
+    expect(browser.doc.fullscreenElement).toBeNull();
+    expect(browser.listeners.size).toBe(2);
+    expect(browser.documentListenerCount()).toBe(0);
+    browser.user('pointerup');
+    expect(browser.requests).toHaveLength(2);
+    expect(browser.doc.fullscreenElement).not.toBeNull();
+    expect(await settled(completion)).toBe(true);
   });
 
   it('leaves the full screen it entered when overlays are asked for, and only that', async () => {
