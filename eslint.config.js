@@ -1,10 +1,61 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+/**
+ * The layers of the house, and what each may not import. Imports point one way: host → app →
+ * toolkit and platform; the offline worker is an entry of its own; build code, the tests and the
+ * bench stay out of what ships, and what the tests and the bench share lives in harness/.
+ */
+const layers = {
+  app: 'src/app',
+  toolkit: 'src/toolkit',
+  platform: 'src/platform',
+  host: 'src/host',
+  worker: 'src/worker',
+  tools: 'tools',
+  harness: 'harness',
+  bench: 'bench',
+  test: 'test',
+};
+const allowed = {
+  app: ['toolkit', 'platform'],
+  toolkit: [],
+  platform: [],
+  host: ['app', 'platform'],
+  worker: [],
+  tools: [],
+  harness: [],
+  bench: ['harness'],
+  test: ['app', 'toolkit', 'platform', 'host', 'worker', 'tools', 'harness', 'bench'],
+};
+const zones = Object.entries(allowed)
+  .map(([layer, may]) => ({
+    target: `./${layers[layer]}`,
+    from: Object.keys(layers)
+      .filter((other) => other !== layer && !may.includes(other))
+      .map((other) => `./${layers[other]}`),
+    message: `${layer} may import only from ${may.length === 0 ? 'itself' : may.join(', ')}.`,
+  }))
+  .filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
   { ignores: ['dist/', 'bench/out/', 'node_modules/'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones }],
+      // Type-only imports included: a circle of types is a circle of concepts.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },

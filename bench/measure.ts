@@ -4,7 +4,7 @@ import {
   countNodesAndListeners,
   evaluateWithoutGesture,
   rebuildApp,
-} from '../test/browser/support/chromium-page';
+} from '../harness/chromium-page';
 
 /** A phone: its size and pixel ratio, with the CPU slowed fourfold as a mid-range phone's is. */
 export const phoneProfile = {
@@ -139,12 +139,26 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** Opens `url` in a new page of `context` with the phone's slowed CPU and gives its first paint. */
-async function firstPaintIn(context: BrowserContext, url: string): Promise<number> {
+/**
+ * Opens `url` in a new page of `context` with the phone's slowed CPU, and with no network when
+ * `offline`, and gives its first paint.
+ */
+async function firstPaintIn(context: BrowserContext, url: string, offline = false): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
+    if (offline) {
+      // The page's own network alone: the browser-wide switch leaves a navigation hanging once the
+      // worker has been stopped (Chromium 156), though nothing of the network is needed.
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: true,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     await page.goto(url, { waitUntil: 'load' });
     return await evaluateWithoutGesture<number>(
       page,
@@ -195,12 +209,7 @@ export async function installApp(browser: Browser, url: string): Promise<Install
   return {
     async launch(offline) {
       await cdp.send('ServiceWorker.stopAllWorkers');
-      await context.setOffline(offline);
-      try {
-        return await firstPaintIn(context, url);
-      } finally {
-        await context.setOffline(false);
-      }
+      return firstPaintIn(context, url, offline);
     },
     close: () => context.close(),
   };

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { launchChromium } from '../test/browser/support/chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   installApp,
   measureFirstPaint,

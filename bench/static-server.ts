@@ -12,6 +12,15 @@ const types: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
+/** The request's path, decoded, or undefined where it cannot be, as with a malformed escape. */
+function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url, 'http://bench').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface StaticServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -23,7 +32,8 @@ export interface StaticServer {
  */
 export async function serveFolders(roots: Readonly<Record<string, string>>): Promise<StaticServer> {
   const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname);
+    const path = decodedPath(request.url ?? '/');
+    if (path === undefined) return void response.writeHead(400).end();
     const prefix = Object.keys(roots).find((name) => path.startsWith(`/${name}/`));
     const root = prefix === undefined ? undefined : roots[prefix];
     if (prefix === undefined || root === undefined) return void response.writeHead(404).end();
@@ -40,7 +50,10 @@ export async function serveFolders(roots: Readonly<Record<string, string>>): Pro
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
-    createReadStream(file).pipe(response);
+    // A file that goes away or cannot be read ends the response, not the server.
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

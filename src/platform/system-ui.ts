@@ -20,8 +20,8 @@ let held: { readonly kinds: readonly SystemOverlay[]; readonly settle: () => voi
 
 /**
  * Puts `next` in the binding slot and hands it the newest request made while the slot was empty, so
- * a platform binding may arrive after the first frame without that frame's request being lost.
- * Installing null empties the slot and drops a held request, resolving its completion.
+ * that a request made before any binding is installed is carried out once one is. Installing null
+ * empties the slot and drops a held request, resolving its completion.
  */
 export function installSystemUiBinding(next: SystemUiBinding | null): void {
   binding = next;

@@ -1,5 +1,4 @@
-import type { Key } from './component';
-import type { Description } from './description';
+import type { Description, Key } from './description';
 import { defaultDiagnostics, type Diagnostics } from './diagnostics';
 import { Locale } from './locale';
 import { Theme } from './theme';
@@ -22,7 +21,7 @@ export interface AppShellSettings {
  * @example
  * new AppShell({ home: new MyPage(), supportedLocales: [new Locale('en', 'US')] });
  */
-export class AppShell {
+export class AppShell implements Description {
   readonly key: Key | undefined;
   readonly title: string;
   readonly theme: Theme;

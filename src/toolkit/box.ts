@@ -1,7 +1,7 @@
-import type { Key } from './component';
+import type { Description, Key } from './description';
 
 /** An empty box: it takes no room of its own and draws nothing. */
-export class Box {
+export class Box implements Description {
   readonly key: Key | undefined;
 
   constructor(key?: Key) {

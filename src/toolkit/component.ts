@@ -1,7 +1,4 @@
-import type { Description } from './description';
-
-/** Tells a component apart from its siblings when the tree is rebuilt; absent means the empty key. */
-export type Key = string;
+import type { Description, Key } from './description';
 
 /**
  * Where in the tree a component is being built. It names the component and the context of the
@@ -24,7 +21,7 @@ export interface Context {
  *   }
  * }
  */
-export abstract class StatelessComponent {
+export abstract class StatelessComponent implements Description {
   readonly key: Key | undefined;
 
   constructor(key?: Key) {

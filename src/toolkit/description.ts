@@ -1,7 +1,10 @@
-import type { AppShell } from './app-shell';
-import type { Box } from './box';
-import type { StatelessComponent } from './component';
-import type { PageFrame } from './page-frame';
+/** Tells a description apart from its siblings when the tree is rebuilt; absent means the empty key. */
+export type Key = string;
 
-/** Anything a build may return: a component made of others, or one of the descriptions the renderer draws. */
-export type Description = StatelessComponent | AppShell | PageFrame | Box;
+/**
+ * Anything a build may return: a component made of others, or one of the descriptions the renderer
+ * draws (a shell, a page frame, a box). Every one is immutable and has an optional key.
+ */
+export interface Description {
+  readonly key: Key | undefined;
+}

@@ -1,6 +1,6 @@
 import { AppShell } from './app-shell';
 import { Box } from './box';
-import type { Context } from './component';
+import { StatelessComponent, type Context } from './component';
 import type { Description } from './description';
 import { PageFrame } from './page-frame';
 import { shadeNames } from './swatch';
@@ -55,6 +55,8 @@ function buildAll(description: Description, context: Context | null): Built {
   }
   if (description instanceof AppShell)
     return { description, child: buildAll(description.home, context) };
+  if (!(description instanceof StatelessComponent))
+    throw new TypeError(`${description.constructor.name} is not a description this toolkit draws`);
   const inner: Context = { component: description, parent: context };
   return { description, child: buildAll(description.build(inner), inner) };
 }

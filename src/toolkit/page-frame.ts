@@ -1,6 +1,5 @@
 import type { Color } from './color';
-import type { Key } from './component';
-import type { Description } from './description';
+import type { Description, Key } from './description';
 
 export interface PageFrameSettings {
   readonly key?: Key;
@@ -18,7 +17,7 @@ export interface PageFrameSettings {
  * @example
  * new PageFrame({ background: Colors.black, body: new Box() });
  */
-export class PageFrame {
+export class PageFrame implements Description {
   readonly key: Key | undefined;
   readonly background: Color;
   readonly body: Description | null;

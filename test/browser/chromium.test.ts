@@ -4,13 +4,13 @@ import {
   countNodesAndListeners,
   evaluateWithoutGesture,
   rebuildApp,
-} from './support/chromium-page';
-import { contextOptions } from './support/chromium';
+} from '../../harness/chromium-page';
+import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite, type OpenedPage } from './support/chromium-suite';
-import { blackVerdict } from './support/pixels';
+import { expectBlack } from './support/expect-black';
 import { holdPages } from './support/prelude-server';
 import { drawnAndPainted } from './support/session';
-import { allViewports, desktop, phone, rotated, type Viewport } from './support/viewports';
+import { allViewports, desktop, phone, rotated, type Viewport } from '../../harness/viewports';
 
 const suite = chromiumSuite();
 /** Long enough for a loaded machine: the browser answers full-screen requests asynchronously. */
@@ -27,10 +27,6 @@ async function openApp(
   await opened.page.goto(`${suite.server.url}${query}`);
   await evaluateWithoutGesture(opened.page, drawnAndPainted);
   return opened;
-}
-
-async function expectBlack(page: Page, when: string): Promise<void> {
-  expect(blackVerdict(await page.screenshot({ type: 'png' })), when).toBe('');
 }
 
 async function tap(page: Page, viewport: Viewport): Promise<void> {

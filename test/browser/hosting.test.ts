@@ -5,13 +5,13 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servedFiles } from '../../tools/host-files';
 import { contentTypes, headersFor } from '../../tools/response-headers';
-import { contextOptions } from './support/chromium';
+import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
 import { serveWithNginx } from './support/nginx';
-import { blackVerdict } from './support/pixels';
+import { expectBlack } from './support/expect-black';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
-import { phone } from './support/viewports';
+import { phone } from '../../harness/viewports';
 
 /** Every file of the built app that a host sends, by its path under the folder. */
 const builtFiles = servedFiles('dist');
@@ -71,7 +71,7 @@ describe.each(hosts)('served by %s', (host, serve) => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
     await page.goto(suite.server.url);
     await page.evaluate(drawnAndPainted);
-    expect(blackVerdict(await page.screenshot({ type: 'png' }))).toBe('');
+    await expectBlack(page);
     expect(problems).toEqual([]);
   });
 

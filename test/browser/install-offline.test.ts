@@ -8,15 +8,15 @@ import {
   launchChromiumWithProfile,
   removeProfile,
   watchProblems,
-} from './support/chromium';
+} from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
 import { metaPolicy } from '../../tools/content-security-policy';
 import { buildApp, buildWithEarlierWorker, precacheList } from './support/builds';
-import { blackVerdict } from './support/pixels';
+import { expectBlack } from './support/expect-black';
 import { serveCopiesWithNginx, serveWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
-import { phone } from './support/viewports';
+import { phone } from '../../harness/viewports';
 
 /** The ways the app is served: by `npm start`, and by nginx with the shipped configuration. */
 const hosts: [string, (outDir?: string, port?: number) => Promise<AppServer>][] = [
@@ -63,10 +63,6 @@ const scopePage = (page: Page, scope: string) =>
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
 const pageHash = async (page: Page) => scriptHash(await page.content());
-
-async function expectBlack(page: Page, when: string): Promise<void> {
-  expect(blackVerdict(await page.screenshot({ type: 'png' })), when).toBe('');
-}
 
 /** Reloads the page with no network, and checks that its worker served it black. */
 async function expectOfflineStart(page: Page): Promise<void> {

@@ -2,11 +2,11 @@ import { CspEvaluator } from 'csp_evaluator/dist/evaluator.js';
 import { CspParser } from 'csp_evaluator/dist/parser.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextOptions } from './support/chromium';
+import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
-import { blackVerdict } from './support/pixels';
+import { expectBlack } from './support/expect-black';
 import { drawnAndPainted } from './support/session';
-import { desktop } from './support/viewports';
+import { desktop } from '../../harness/viewports';
 
 const suite = chromiumSuite();
 
@@ -107,7 +107,7 @@ describe('the content security policy', () => {
       await page.evaluate(() => (window as unknown as { injected?: boolean }).injected),
     ).toBeUndefined();
     expect(await violations(page)).toContain('script-src-elem');
-    expect(blackVerdict(await page.screenshot({ type: 'png' }))).toBe('');
+    await expectBlack(page);
   });
 });
 

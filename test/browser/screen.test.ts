@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appliesUserSettings, emulatesTouch, engines } from './support/browsers';
-import { blackVerdict, countNotBlack } from './support/pixels';
+import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
+import { expectBlack } from './support/expect-black';
+import { countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
-import { launch, type EngineDriver, type PageSession, type UserSettings } from './support/session';
-import { desktop, phone, rotated, type Viewport } from './support/viewports';
+import { launchEngine } from './support/launch-engine';
+import type { EngineDriver, PageSession, UserSettings } from './support/session';
+import { desktop, phone, rotated, type Viewport } from '../../harness/viewports';
 
 const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;
 
@@ -14,7 +16,7 @@ describe.each(engines)('in %s', (engine) => {
   const pages: PageSession[] = [];
 
   beforeAll(async () => {
-    [server, driver] = await Promise.all([serveApp(), launch(engine)]);
+    [server, driver] = await Promise.all([serveApp(), launchEngine(engine)]);
     return async () => {
       await driver.close();
       await server.close();
@@ -43,10 +45,6 @@ describe.each(engines)('in %s', (engine) => {
     pages.push(page);
     await page.open(prelude === undefined ? server.url : `${server.url}?prelude=${prelude}`);
     return page;
-  }
-
-  async function expectBlack(page: PageSession, when: string): Promise<void> {
-    expect(blackVerdict(await page.screenshot()), when).toBe('');
   }
 
   it.each([phone, desktop])(

@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { contextOptions } from './support/chromium';
+import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
 import { countNotBlack } from './support/pixels';
 import type { AppServer } from './support/server';
-import { desktop } from './support/viewports';
+import { desktop } from '../../harness/viewports';
 
 // The toolkit drawn from source by the dev server, in a blank black page: what a development build
 // shows, developer overlays included, and how the renderer keeps the DOM across rebuilds.

@@ -1,7 +1,7 @@
-import { contextOptions, launchChromium, watchProblems } from './chromium';
-import { evaluateWithoutGesture } from './chromium-page';
+import { contextOptions, launchChromium, watchProblems } from '../../../harness/chromium';
+import { evaluateWithoutGesture } from '../../../harness/chromium-page';
 import { drawnAndPainted, type EngineDriver, type PageSession, type UserSettings } from './session';
-import type { Viewport } from './viewports';
+import type { Viewport } from '../../../harness/viewports';
 
 /** Chromium through Playwright, which speaks its DevTools protocol. */
 export async function launchChromiumDriver(): Promise<EngineDriver> {

@@ -6,7 +6,7 @@ import type {
   Request,
 } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
-import { launchChromium, watchProblems } from './chromium';
+import { launchChromium, watchProblems } from '../../../harness/chromium';
 import { serveApp, type AppServer } from './server';
 
 /** A page of a Chromium-only test, with what it reported and asked for. */

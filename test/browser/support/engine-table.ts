@@ -1,8 +1,7 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
-import { format, resolveConfig } from 'prettier';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { Reporter, TestCase, TestModule } from 'vitest/node';
-import { engines, type Engine } from './browsers';
+import { engines, type Engine } from '../../../harness/browsers';
 
 declare module 'vitest' {
   interface TaskMeta {
@@ -13,8 +12,16 @@ declare module 'vitest' {
   }
 }
 
-const start = '<!-- engine-table:start -->';
-const end = '<!-- engine-table:end -->';
+/** What the last whole run of the browser suite verified in each engine; an ignored file. */
+export const resultsFile = 'test-results/engine-table.json';
+
+export interface EngineResults {
+  /** The version each engine reported. */
+  readonly versions: Readonly<Record<Engine, string>>;
+  /** Each case of the cross-engine suite: its name and its mark in each engine, in engine order. */
+  readonly cases: readonly (readonly [name: string, marks: readonly string[]])[];
+  readonly chromiumOnly: { readonly passed: number; readonly failed: number };
+}
 
 /** Which suite a test belongs to: the cross-engine one names its engine, all others are Chromium's alone. */
 function engineOf(test: TestCase): Engine | null {
@@ -28,17 +35,16 @@ function engineOf(test: TestCase): Engine | null {
 const mark = { passed: '✓', failed: '✗' } as const;
 
 /**
- * Writes the README's table of what each engine verified, from the run that just ended: each case of
- * the cross-engine suite against each engine, headed by the version the engine reported, and a count
- * of the Chromium-only cases. Only a run of the whole browser suite writes it, so a run narrowed to a
- * few tests never shrinks the table.
+ * Keeps what the run that just ended verified in each engine: each case of the cross-engine suite
+ * against each engine, the version each engine reported, and a count of the Chromium-only cases.
+ * Only a run of the whole browser suite writes it, so a run narrowed to a few tests never shrinks
+ * it; `npm run engine-table` writes the README's table from it.
  */
 export default class EngineTableReporter implements Reporter {
-  async onTestRunEnd(modules: readonly TestModule[]): Promise<void> {
+  onTestRunEnd(modules: readonly TestModule[]): void {
     const versions = new Map<Engine, string>();
     const cases = new Map<string, Map<Engine, string>>();
     const chromiumOnly = { passed: 0, failed: 0 };
-    // A run narrowed to some files or some tests would shrink the table: only a whole run writes it.
     const files = readdirSync('test/browser').filter((name) => name.endsWith('.test.ts'));
     const ran = new Set(modules.map((module) => basename(module.moduleId)));
     if (!files.every((name) => ran.has(name))) return;
@@ -48,7 +54,7 @@ export default class EngineTableReporter implements Reporter {
         if (state === 'skipped' || state === 'pending') return;
         const engine = engineOf(test);
         if (engine === null) {
-          chromiumOnly[state] += 1;
+          if (module.project.name === 'browser') chromiumOnly[state] += 1;
           continue;
         }
         const version = test.meta().engineVersion;
@@ -61,28 +67,17 @@ export default class EngineTableReporter implements Reporter {
       }
     }
     if (versions.size < engines.length || chromiumOnly.passed + chromiumOnly.failed === 0) return;
-    const lines = [
-      `| Case | ${engines.map((engine) => versions.get(engine) ?? engine).join(' | ')} |`,
-      `| --- | ${engines.map(() => ':---:').join(' | ')} |`,
-      ...[...cases].map(([name, row]) => {
-        const marks = engines.map((engine) => row.get(engine) ?? '–');
-        return `| ${name.replaceAll('|', '\\|')} | ${marks.join(' | ')} |`;
-      }),
-      '',
-      `Chromium-only cases: ${chromiumOnly.passed} passed, ${chromiumOnly.failed} failed.`,
-    ];
-    const readme = readFileSync('README.md', 'utf8');
-    const from = readme.indexOf(start);
-    const to = readme.indexOf(end);
-    if (from < 0 || to < from) return;
-    // Formatted as the project formats Markdown, so that the lint step agrees with the written table.
-    const next = await format(
-      `${readme.slice(0, from + start.length)}\n${lines.join('\n')}\n${readme.slice(to)}`,
-      {
-        ...(await resolveConfig('README.md')),
-        filepath: 'README.md',
-      },
-    );
-    if (next !== readme) writeFileSync('README.md', next);
+    const results: EngineResults = {
+      versions: Object.fromEntries(
+        engines.map((engine) => [engine, versions.get(engine) ?? engine]),
+      ) as Record<Engine, string>,
+      cases: [...cases].map(([name, row]) => [
+        name,
+        engines.map((engine) => row.get(engine) ?? '–'),
+      ]),
+      chromiumOnly,
+    };
+    mkdirSync(dirname(resultsFile), { recursive: true });
+    writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
   }
 }

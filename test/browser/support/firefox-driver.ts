@@ -1,7 +1,7 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { findEngine } from './browsers';
+import { findEngine } from '../../../harness/browsers';
 import { drawnAndPainted, type EngineDriver, type PageSession, type UserSettings } from './session';
-import type { Viewport } from './viewports';
+import type { Viewport } from '../../../harness/viewports';
 
 /** Firefox through Puppeteer over WebDriver BiDi, the standard protocol Firefox speaks natively. */
 export async function launchFirefoxDriver(): Promise<EngineDriver> {
@@ -60,8 +60,8 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
       return {
         async open(url) {
           // Puppeteer runs every script as if the user had just acted, and the app's full-screen
-          // request, handed to its binding once the platform services load, would take that as the
-          // user's gesture. Waiting for the network to go quiet lets the binding start before any.
+          // request would take that as the user's gesture. Waiting for the network to go quiet
+          // lets the app's first build make its request before any script of the test runs.
           await page.goto(url, { waitUntil: 'networkidle0' });
           await page.evaluate(drawnAndPainted);
         },

@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
-/** A port on 127.0.0.1 that nothing listens on now, for a server a test starts. */
-export function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on now. */
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -14,4 +14,32 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+/** Whether something on 127.0.0.1 accepts connections at `port`. */
+export function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.end(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Thrown by a server's start when another process took its port first. */
+export class PortTaken extends Error {}
+
+/**
+ * Starts a server of another program on a free port of 127.0.0.1. The port is free when it is
+ * chosen, but nothing can hold it for a program that binds it itself, so where another process
+ * takes it first (`start` throws PortTaken) the server is started again on another.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    try {
+      return await start(port);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === 5) throw error;
+    }
+  }
 }

@@ -1,6 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { engines, findEngine, packagesFor, settingFor, which, type Engine } from './browsers';
+import {
+  engines,
+  findEngine,
+  packagesFor,
+  settingFor,
+  which,
+  type Engine,
+} from '../../../harness/browsers';
 import { findNginx } from './nginx';
 
 /** Whether apt-get may install packages here: as root, on Debian or a derivative. */

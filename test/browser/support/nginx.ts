@@ -8,12 +8,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { basePathVariable } from '../../../tools/host-files';
-import { which } from './browsers';
-import { freePort } from './free-port';
+import { which } from '../../../harness/browsers';
+import { accepts, onFreePort, PortTaken } from './free-port';
 import type { AppServer } from './server';
 
 /** nginx, as the setting NGINX_PATH names it or as Debian installs it; root's PATH has /usr/sbin. */
@@ -22,14 +21,6 @@ export function findNginx(): string | undefined {
   if (configured !== undefined && configured !== '')
     return existsSync(configured) ? configured : undefined;
   return which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.end(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /**
@@ -56,8 +47,18 @@ export async function serveCopiesWithNginx(
 ): Promise<AppServer> {
   const nginx = findNginx();
   if (nginx === undefined) throw new Error('nginx is not installed; see the README');
-  const first = copies[0];
-  if (first === undefined) throw new Error('nginx was given no copy of the app to serve');
+  if (copies.length === 0) throw new Error('nginx was given no copy of the app to serve');
+  return port === undefined
+    ? onFreePort((free) => startNginx(nginx, copies, free))
+    : startNginx(nginx, copies, port);
+}
+
+async function startNginx(
+  nginx: string,
+  copies: readonly (readonly [base: string, outDir: string])[],
+  listen: number,
+): Promise<AppServer> {
+  const first = copies[0] ?? ['/', 'dist'];
   const prefix = mkdtempSync(join(tmpdir(), 'blackfield-nginx-'));
   const locations = copies.map(([base, outDir]) => {
     const folder = join(prefix, 'www', ...base.split('/').filter((part) => part !== ''));
@@ -71,7 +72,6 @@ export async function serveCopiesWithNginx(
             include ${join(folder, 'nginx.conf')};
         }`;
   });
-  const listen = port ?? (await freePort());
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((name) => `${name}_temp_path ${join(prefix, name)};`)
     .join('\n    ');
@@ -103,17 +103,28 @@ http {
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const gone = () => {
+    const log = existsSync(join(prefix, 'error.log'))
+      ? readFileSync(join(prefix, 'error.log'), 'utf8')
+      : '';
+    rmSync(prefix, { recursive: true, force: true });
+    return `${stderr}${log}`.includes('Address already in use')
+      ? new PortTaken(`port ${String(listen)} was taken`)
+      : new Error(`nginx did not start:\n${stderr}${log}`);
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   for (let tries = 0; !(await accepts(listen)); tries += 1) {
-    if (child.exitCode !== null || tries > 100) {
+    if (child.exitCode !== null) throw gone();
+    if (tries > 100) {
       child.kill();
-      const log = existsSync(join(prefix, 'error.log'))
-        ? readFileSync(join(prefix, 'error.log'), 'utf8')
-        : '';
-      rmSync(prefix, { recursive: true, force: true });
-      throw new Error(`nginx did not start:\n${stderr}${log}`);
+      await exited;
+      throw gone();
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
   }
+  // What answers may be another process that took the port; nginx then exits at once.
+  await Promise.race([exited, pause(150)]);
+  if (child.exitCode !== null) throw gone();
   const origin = `http://127.0.0.1:${String(listen)}`;
   return {
     origin,

@@ -1,5 +1,5 @@
-import type { Engine } from './browsers';
-import type { Viewport } from './viewports';
+import type { Engine } from '../../../harness/browsers';
+import type { Viewport } from '../../../harness/viewports';
 
 /** One fresh page in one engine, driven the same way whatever drives the engine underneath. */
 export interface PageSession {
@@ -37,28 +37,26 @@ export interface EngineDriver {
 
 /**
  * Resolves once the app's page is in the DOM, its offline worker is registered (which it is once the
- * page has loaded, where the engine has workers) and two frames have been painted after that.
+ * page has loaded, where the engine has workers) and two frames have been painted after that. Gives
+ * up after 15 seconds, saying which of them never came, rather than leaving a test to time out
+ * with no word on what it waited for.
  */
-export const drawnAndPainted = `new Promise((resolve) => {
+export const drawnAndPainted = `new Promise((resolve, reject) => {
+  const deadline = Date.now() + 15000;
   const started = () => 'serviceWorker' in navigator
     ? navigator.serviceWorker.getRegistration().then((registration) => registration !== undefined)
     : Promise.resolve(true);
   const check = () => {
-    if (document.querySelector('[role=main]') === null) return setTimeout(check, 10);
+    const drawn = document.querySelector('[role=main]') !== null;
+    if (Date.now() > deadline) {
+      return reject(new Error(drawn
+        ? 'the page registered no offline worker within 15 s'
+        : 'the app drew no page frame within 15 s'));
+    }
+    if (!drawn) return setTimeout(check, 10);
     started().then((yes) => yes
       ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))
-      : setTimeout(check, 10));
+      : setTimeout(check, 10), reject);
   };
   check();
 })`;
-
-export async function launch(engine: Engine): Promise<EngineDriver> {
-  switch (engine) {
-    case 'chromium':
-      return (await import('./chromium-driver')).launchChromiumDriver();
-    case 'firefox':
-      return (await import('./firefox-driver')).launchFirefoxDriver();
-    case 'webkit':
-      return (await import('./webkit-driver')).launchWebKitDriver();
-  }
-}

@@ -1,19 +1,29 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { findEngine, which } from './browsers';
-import { freePort } from './free-port';
+import { findEngine, which } from '../../../harness/browsers';
+import { accepts, onFreePort, PortTaken } from './free-port';
 import { drawnAndPainted, type EngineDriver, type PageSession } from './session';
-import type { Viewport } from './viewports';
+import type { Viewport } from '../../../harness/viewports';
+
+/** How long one call of the driver may take: longer than the page loads and scripts it waits for. */
+const callLimitMs = 40_000;
+
+/** How long the browser may take to load a page or run a script before the driver gives up. */
+const browserLimitMs = 20_000;
 
 /** A few calls of the W3C WebDriver protocol, over HTTP to WebKitWebDriver. */
 class WebDriverClient {
   constructor(readonly base: string) {}
 
+  /** Each call is bounded, and one that takes too long fails naming itself. */
   async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.base}${path}`, {
       method,
       headers: { 'Content-Type': 'application/json' },
       body: body === undefined ? null : JSON.stringify(body),
+      signal: AbortSignal.timeout(callLimitMs),
+    }).catch((error: unknown) => {
+      throw new Error(`WebDriver ${method} ${path} got no answer: ${String(error)}`);
     });
     const reply = (await response.json()) as { value: T & { error?: string; message?: string } };
     if (!response.ok)
@@ -24,15 +34,50 @@ class WebDriverClient {
   }
 }
 
-/** Where Debian puts the small browser that WebKitWebDriver drives. */
-const miniBrowser = [
-  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-];
+/**
+ * The small browser that WebKitWebDriver drives: the one WEBKIT_BROWSER_PATH names, or where Debian
+ * puts it.
+ */
+function findMiniBrowser(): string {
+  const configured = process.env.WEBKIT_BROWSER_PATH;
+  if (configured !== undefined && configured !== '') {
+    if (existsSync(configured)) return configured;
+    throw new Error(`WEBKIT_BROWSER_PATH names ${configured}, which does not exist`);
+  }
+  const debian = [
+    '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+    '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  ];
+  const found = debian.find((path) => existsSync(path));
+  if (found === undefined)
+    throw new Error(
+      `WebKitGTK's MiniBrowser is not in ${debian.join(' or ')}; name it with WEBKIT_BROWSER_PATH`,
+    );
+  return found;
+}
 
-async function waitForDriver(client: WebDriverClient, driver: ChildProcess): Promise<void> {
+/** The page at `url` with the problem recorder first among its preludes, the URL edited as a URL. */
+export function withProblemRecorder(url: string): string {
+  const next = new URL(url);
+  const others = next.searchParams.get('prelude');
+  next.searchParams.set(
+    'prelude',
+    others === null ? 'record-problems' : `record-problems,${others}`,
+  );
+  return next.href;
+}
+
+async function waitForDriver(
+  client: WebDriverClient,
+  driver: ChildProcess,
+  port: number,
+): Promise<void> {
   for (let tries = 0; tries < 200; tries += 1) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${driver.exitCode}`);
+    if (driver.exitCode !== null) {
+      // It exits when it cannot bind its port, which another process may have taken first.
+      if (await accepts(port)) throw new PortTaken(`port ${String(port)} was taken`);
+      throw new Error(`WebKitWebDriver exited with ${driver.exitCode}`);
+    }
     try {
       await client.call('GET', '/status');
       return;
@@ -51,23 +96,20 @@ async function waitForDriver(client: WebDriverClient, driver: ChildProcess): Pro
 export async function launchWebKitDriver(): Promise<EngineDriver> {
   const driverPath = findEngine('webkit');
   if (driverPath === undefined) throw new Error('WebKitWebDriver is not installed; see the README');
-  const port = await freePort();
   const command =
     process.env.DISPLAY === undefined ? (which('xvfb-run') ?? 'xvfb-run') : driverPath;
-  const args = [`--port=${port}`, '--host=127.0.0.1'];
-  const driver = spawn(
-    command,
-    command === driverPath ? args : ['-a', '-s', '-screen 0 1920x1200x24', driverPath, ...args],
-    {
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
-  const client = new WebDriverClient(`http://127.0.0.1:${port}`);
-  await waitForDriver(client, driver);
-  const binary = miniBrowser.find((path) => existsSync(path));
-  if (binary === undefined)
-    throw new Error(`WebKitGTK's MiniBrowser is not in ${miniBrowser.join(' or ')}`);
+  const { driver, client } = await onFreePort(async (port) => {
+    const args = [`--port=${port}`, '--host=127.0.0.1'];
+    const started = spawn(
+      command,
+      command === driverPath ? args : ['-a', '-s', '-screen 0 1920x1200x24', driverPath, ...args],
+      { stdio: 'ignore', detached: true },
+    );
+    const reached = new WebDriverClient(`http://127.0.0.1:${port}`);
+    await waitForDriver(reached, started, port);
+    return { driver: started, client: reached };
+  });
+  const binary = findMiniBrowser();
   const sessions = new Set<string>();
   let version = '';
 
@@ -84,6 +126,7 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
         capabilities: {
           alwaysMatch: {
             'webkitgtk:browserOptions': { binary, args: ['--automation'] },
+            timeouts: { pageLoad: browserLimitMs, script: browserLimitMs },
           },
         },
       });
@@ -121,11 +164,7 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
       await resize(viewport);
       return {
         async open(url) {
-          const separator = url.includes('?') ? ',' : '?prelude=';
-          const withRecorder = url.includes('prelude=')
-            ? url.replace('prelude=', 'prelude=record-problems,')
-            : `${url}${separator}record-problems`;
-          await client.call('POST', path('/url'), { url: withRecorder });
+          await client.call('POST', path('/url'), { url: withProblemRecorder(url) });
           await evaluate(drawnAndPainted);
         },
         async screenshot() {

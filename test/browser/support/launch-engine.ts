@@ -1,0 +1,14 @@
+import type { Engine } from '../../../harness/browsers';
+import type { EngineDriver } from './session';
+
+/** Starts `engine` with the driver that speaks its protocol. */
+export async function launchEngine(engine: Engine): Promise<EngineDriver> {
+  switch (engine) {
+    case 'chromium':
+      return (await import('./chromium-driver')).launchChromiumDriver();
+    case 'firefox':
+      return (await import('./firefox-driver')).launchFirefoxDriver();
+    case 'webkit':
+      return (await import('./webkit-driver')).launchWebKitDriver();
+  }
+}
