@@ -143,7 +143,11 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
  * Opens `url` in a new page of `context` with the phone's slowed CPU, and with no network when
  * `offline`, and gives its first paint.
  */
-async function firstPaintIn(context: BrowserContext, url: string, offline = false): Promise<number> {
+async function firstPaintIn(
+  context: BrowserContext,
+  url: string,
+  offline = false,
+): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -185,6 +189,34 @@ export async function measureFirstPaint(browser: Browser, url: string): Promise<
   const context = await phoneContext(browser);
   try {
     return await firstPaintIn(context, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The time between two frames of the browser, as a page sees it: the median gap between thirty
+ * animation frames in a page of `url`. First paint lands on a frame, so this is its grain.
+ */
+export async function measureFrameInterval(browser: Browser, url: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    const times = await evaluateWithoutGesture<number[]>(
+      page,
+      `new Promise((resolve) => {
+        const times = [];
+        const step = (time) => {
+          times.push(time);
+          if (times.length < 31) requestAnimationFrame(step);
+          else resolve(times);
+        };
+        requestAnimationFrame(step);
+      })`,
+    );
+    const gaps = times.slice(1).map((time, i) => time - (times[i] ?? time));
+    return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? Number.NaN;
   } finally {
     await context.close();
   }

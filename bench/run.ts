@@ -3,6 +3,7 @@ import { launchChromium } from '../harness/chromium';
 import {
   installApp,
   measureFirstPaint,
+  measureFrameInterval,
   measureLoad,
   measureRebuilds,
   phoneProfile,
@@ -41,6 +42,8 @@ function medians<T extends object>(list: readonly T[]): Record<keyof T, number> 
 /** Medians of the app's figures against the floor's, each taken round by round. */
 interface Ratios {
   readonly firstPaint: number;
+  /** How many of the browser's frames the app's first paint comes after the floor's. */
+  readonly firstPaintFrames: number;
   readonly launchOnline: number;
   readonly launchOffline: number;
 }
@@ -51,7 +54,13 @@ const budgets: {
   readonly limit: number;
   readonly measured: (app: Round, ratios: Ratios) => number;
 }[] = [
-  { name: 'first paint vs the floor', limit: 1.05, measured: (_, ratios) => ratios.firstPaint },
+  {
+    // First paint lands on whole frames: a ratio budget fails whenever the app paints one frame
+    // after the floor, which a busy machine makes it do about one run in three.
+    name: "first paint, in frames after the floor's",
+    limit: 1,
+    measured: (_, ratios) => ratios.firstPaintFrames,
+  },
   {
     name: 'a launch of the installed app online vs the floor',
     limit: 1.1,
@@ -125,8 +134,10 @@ try {
   const r = medians(rebuildRounds);
   // The ratio is taken round by round, app against the floor measured beside it, and then its
   // median: a busy spell of the machine falls on both pages of a round alike.
+  const frameMs = await measureFrameInterval(browser, `${server.origin}/floor/`);
   const ratios: Ratios = {
     firstPaint: median(paints.map((pair) => pair.app / pair.floor)),
+    firstPaintFrames: median(paints.map((pair) => (pair.app - pair.floor) / frameMs)),
     launchOnline: median(launches.map((launch) => launch.online / launch.floor)),
     launchOffline: median(launches.map((launch) => launch.offline / launch.floor)),
   };
@@ -138,6 +149,12 @@ try {
       firstPaint.app.toFixed(1),
       firstPaint.floor.toFixed(1),
       ratios.firstPaint.toFixed(3),
+    ],
+    [
+      "  in frames after the floor's (one frame is the median gap between frames)",
+      '',
+      `${frameMs.toFixed(1)} ms a frame`,
+      ratios.firstPaintFrames.toFixed(2),
     ],
     [
       'launch of the installed app, worker stopped, online: first paint (ms)',
@@ -211,7 +228,13 @@ try {
       app: a,
       floor: f,
       rebuilds: { count: rebuilds, ...r },
-      firstPaint: { pairs: paintRounds, ...firstPaint, ratio: ratios.firstPaint },
+      firstPaint: {
+        pairs: paintRounds,
+        ...firstPaint,
+        ratio: ratios.firstPaint,
+        frameMs,
+        framesAfterFloor: ratios.firstPaintFrames,
+      },
       launch: {
         rounds,
         ...launch,

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { dropCommentsAndBlankText, rewriteHtml } from './html-document.ts';
 
 /**
  * Drops comments and the white space between tags from the built page: bytes on the path to the
@@ -10,11 +11,7 @@ export function compactHtml(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html
-          .replace(/<!--[\s\S]*?-->/g, '')
-          .replace(/>\s+</g, '><')
-          .trim(),
+      handler: (html) => rewriteHtml(html, dropCommentsAndBlankText),
     },
   };
 }

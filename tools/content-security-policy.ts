@@ -1,6 +1,18 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { parse } from 'parse5';
 import { rewritePages } from './emitted-pages.ts';
+import {
+  attribute,
+  createElement,
+  elements,
+  insertAfter,
+  rewriteHtml,
+  textOf,
+  theElement,
+  type HtmlDocument,
+  type HtmlElement,
+} from './html-document.ts';
 
 /** The hashes of the page's inline code, as a policy's source expressions name them. */
 export interface InlineHashes {
@@ -8,9 +20,13 @@ export interface InlineHashes {
   readonly styles: readonly string[];
 }
 
+/** The page's one Trusted Types policy, the one its start needs to register the offline worker. */
+export const trustedTypesPolicy = 'blackfield';
+
 /**
  * The page's policy: its own inline script and style by hash, and nothing else that runs or applies;
- * images, the manifest and the offline worker from the page's own origin only.
+ * images, the manifest and the offline worker from the page's own origin only; and no string ever
+ * written to a sink that makes script of it, but through the page's one named policy.
  */
 export function policyFor({ scripts, styles }: InlineHashes): string {
   const sources = (hashes: readonly string[]) =>
@@ -26,32 +42,61 @@ export function policyFor({ scripts, styles }: InlineHashes): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    `trusted-types ${trustedTypesPolicy}`,
   ].join('; ');
 }
 
-/** The SHA-256 of each element's text, in base64, as the browser hashes inline code. */
-function hashesOf(html: string, tag: 'script' | 'style'): string[] {
-  const pattern = new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, 'g');
-  return [...html.matchAll(pattern)]
-    .filter((match) => !/\ssrc=/.test(match[0].slice(0, match[0].indexOf('>'))))
-    .map((match) =>
-      createHash('sha256')
-        .update(match[1] ?? '')
-        .digest('base64'),
-    );
+/** The SHA-256 of the text of each inline element `tag` of the page, in base64, as browsers hash it. */
+function hashesOf(document: HtmlDocument, tag: 'script' | 'style'): string[] {
+  // A script loaded from a URL is not inline: its hash would allow nothing.
+  return elements(
+    document,
+    (element) => element.tagName === tag && attribute(element, 'src') === undefined,
+  ).map((element) => createHash('sha256').update(textOf(element)).digest('base64'));
 }
+
+const isPolicyMeta = (element: HtmlElement) =>
+  element.tagName === 'meta' &&
+  attribute(element, 'http-equiv')?.toLowerCase() === 'content-security-policy';
 
 /** Reads the policy the page carries in its meta tag, or undefined if it carries none. */
 export function metaPolicy(html: string): string | undefined {
-  return /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/.exec(html)?.[1];
+  const [meta] = elements(parse(html), isPolicyMeta);
+  return meta === undefined ? undefined : attribute(meta, 'content');
 }
 
-/** Writes `policy` into the page as a meta tag, first in the head, where it governs all that follows. */
-function withMetaPolicy(html: string, policy: string): string {
-  return html.replace(
-    /<head>/,
-    `<head><meta http-equiv="Content-Security-Policy" content="${policy}">`,
-  );
+/**
+ * Writes the page's policy into it as a meta tag, right after `<meta charset>`: the character set
+ * must be declared in the first 1024 bytes, and the policy governs only what follows it, so it comes
+ * before everything else. The build fails if the page declares no character set.
+ */
+export function withPolicy(html: string): string {
+  return rewriteHtml(html, (document) => {
+    const policy = policyFor({
+      scripts: hashesOf(document, 'script'),
+      styles: hashesOf(document, 'style'),
+    });
+    const charset = theElement(
+      document,
+      '<meta charset> in its head',
+      (element) =>
+        element.tagName === 'meta' &&
+        attribute(element, 'charset') !== undefined &&
+        element.parentNode !== null &&
+        'tagName' in element.parentNode &&
+        element.parentNode.tagName === 'head',
+    );
+    const head = charset.parentNode as HtmlElement;
+    if (head.childNodes[0] !== charset) {
+      head.childNodes.splice(head.childNodes.indexOf(charset), 1);
+      head.childNodes.unshift(charset);
+    }
+    insertAfter(
+      charset,
+      createElement('meta', { 'http-equiv': 'Content-Security-Policy', content: policy }),
+    );
+  });
 }
 
 /**
@@ -67,12 +112,7 @@ export function contentSecurityPolicy(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        rewritePages(bundle, (html) =>
-          withMetaPolicy(
-            html,
-            policyFor({ scripts: hashesOf(html, 'script'), styles: hashesOf(html, 'style') }),
-          ),
-        );
+        rewritePages(bundle, withPolicy);
       },
     },
   };

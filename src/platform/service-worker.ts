@@ -1,3 +1,32 @@
+/** The parts of Trusted Types that the registration uses, where the engine has them. */
+interface TrustedTypesFactory {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): { createScriptURL(url: string): unknown };
+}
+
+/** The page's one Trusted Types policy, made on first use; the page's policy names it. */
+let policy: ReturnType<TrustedTypesFactory['createPolicy']> | undefined;
+
+/**
+ * The worker's URL as the engine takes it under the page's policy, which lets no plain string
+ * become a script's URL: a trusted URL where the engine has Trusted Types, the URL itself elsewhere.
+ * The one policy passes the offline worker's own URL and refuses any other.
+ */
+function scriptUrl(url: string): string {
+  const factory = (window as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
+  if (factory === undefined) return url;
+  policy ??= factory.createPolicy('blackfield', {
+    createScriptURL(candidate) {
+      if (candidate !== url) throw new TypeError(`${candidate} is not the offline worker`);
+      return candidate;
+    },
+  });
+  // A TrustedScriptURL, which `register` takes where it takes a string.
+  return policy.createScriptURL(url) as string;
+}
+
 /**
  * Registers the offline worker and, on a start while online, looks for a newer build of it and asks
  * the running worker to put back any file lost from its cache. A start served from the cache would
@@ -9,8 +38,8 @@ export function registerServiceWorker(url = './sw.js'): void {
   if (!('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
   const running = container.controller;
-  container
-    .register(url)
+  Promise.resolve()
+    .then(() => container.register(scriptUrl(url)))
     .then((registration) => {
       if (running === null || !navigator.onLine) return undefined;
       running.postMessage('heal');

@@ -83,6 +83,20 @@ describe('the black screen in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
+  it('opened full screen, as the installed app opens, asks for nothing and listens for nothing', async () => {
+    const opened = await openApp(phone, '?prelude=display-fullscreen');
+    expect(await opened.page.evaluate(() => matchMedia('(display-mode: fullscreen)').matches)).toBe(
+      true,
+    );
+    expect((await countNodesAndListeners(opened.page)).listeners).toBe(0);
+    await tap(opened.page, phone);
+    await opened.page.evaluate(drawnAndPainted);
+    // Already the whole display: the tap takes the page into no full screen of its own.
+    expect(await isFullscreen(opened.page)).toBe(false);
+    await expectBlack(opened.page, 'opened full screen, after a tap');
+    expect(opened.problems).toEqual([]);
+  });
+
   it('does not ask for full screen before a gesture where the browser would refuse one, then asks on the tap', async () => {
     const { page, problems } = await openApp(phone, '?prelude=fullscreen-needs-gesture');
     expect(

@@ -125,7 +125,7 @@ describe('storage', () => {
     }));
     expect(stored).toMatchObject({ cookie: '', local: 0, session: 0, databases: [] });
     expect(stored.caches).toHaveLength(1);
-    expect(stored.caches[0]).toMatch(/^workbox-precache/);
+    expect(stored.caches[0]).toMatch(/^blackfield-offline /);
     expect(await page.context().cookies()).toEqual([]);
   });
 });

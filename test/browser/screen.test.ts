@@ -107,6 +107,30 @@ describe.each(engines)('in %s', (engine) => {
     },
   );
 
+  it('refuses a string written to a script sink, where the engine has Trusted Types, and stays black', async () => {
+    const page = await openApp(phone);
+    const tried = await page.evaluate<{ enforces: boolean; html: string; script: string }>(`(() => {
+      const attempt = (write) => {
+        try {
+          write();
+          return 'written';
+        } catch (error) {
+          return error.name;
+        }
+      };
+      return {
+        enforces: typeof trustedTypes !== 'undefined',
+        html: attempt(() => { document.createElement('div').innerHTML = '<img src=x>'; }),
+        script: attempt(() => { document.createElement('script').text = 'window.ran = true'; }),
+      };
+    })()`);
+    const verdict = tried.enforces ? 'TypeError' : 'written';
+    expect(tried).toEqual({ enforces: tried.enforces, html: verdict, script: verdict });
+    // The engine the most users have enforces them; the app started under them all the same.
+    if (engine === 'chromium') expect(tried.enforces).toBe(true);
+    await expectBlack(page, 'after the attempts');
+  });
+
   it('starts black with no network once visited, its page answered by the offline worker', async () => {
     // A server of its own, stopped once the worker controls the page: no host answers after that.
     const own = await serveApp();

@@ -48,7 +48,7 @@ async function drawShell(page: Page, diagnostics: Record<string, boolean>): Prom
 }
 
 describe('the app from source, as `npm run dev` serves it', () => {
-  it('starts black, reports no problem and registers no offline worker, which the dev server has not got', async () => {
+  it('starts black with no developer overlay, reports no problem and registers no offline worker, which the dev server has not got', async () => {
     const { page, problems } = await suite.freshPage(contextOptions(desktop));
     await page.goto(suite.server.url);
     await page.waitForSelector('[role=main]');
@@ -57,7 +57,9 @@ describe('the app from source, as `npm run dev` serves it', () => {
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))),
     );
+    // A development build draws its overlays where a shell asks for them; the app's asks for none.
     expect(countNotBlack(await page.screenshot({ type: 'png' })).notBlack).toBe(0);
+    expect(await page.evaluate(() => document.body.querySelectorAll('*').length)).toBe(2);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
     expect(problems).toEqual([]);
   });

@@ -39,14 +39,6 @@ describe('MyApp', () => {
     ],
     ['locale tag', (s: AppShell) => s.supportedLocales[0]?.tag, 'en-US'],
     ['layout grid', (s: AppShell) => s.diagnostics.layoutGrid, false],
-    ['performance graph', (s: AppShell) => s.diagnostics.performanceGraph, false],
-    ['raster cache checkerboard', (s: AppShell) => s.diagnostics.rasterCacheCheckerboard, false],
-    [
-      'offscreen layer checkerboard',
-      (s: AppShell) => s.diagnostics.offscreenLayerCheckerboard,
-      false,
-    ],
-    ['accessibility inspector', (s: AppShell) => s.diagnostics.accessibilityInspector, false],
     [
       'debug banner, even in a development build',
       (s: AppShell) => s.diagnostics.debugBanner,

@@ -24,6 +24,10 @@ export function precacheList(sw: string): PrecacheEntry[] {
  */
 export async function buildApp(name: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `blackfield-${name}-`));
+  // A build for users, as `npm run build` makes it: the test runner sets NODE_ENV to `test`, and
+  // Vite would then make a development build, with no offline worker registered.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       logLevel: 'silent',
@@ -39,6 +43,9 @@ export async function buildApp(name: string): Promise<string> {
   } catch (error) {
     rmSync(outDir, { recursive: true, force: true });
     throw error;
+  } finally {
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
   }
   return outDir;
 }

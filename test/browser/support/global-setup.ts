@@ -73,3 +73,14 @@ export default function setup(): void {
     throw new Error('The browser tests run against the built app: run `npm run build` first.');
   }
 }
+
+// `npm run test:browser` runs this first, on its own, so that what is missing is the first and only
+// thing it reports; the test runner runs it again as its global setup, for `npx vitest`.
+if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
+  try {
+    setup();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
+}

@@ -60,10 +60,10 @@ async function run(check: boolean): Promise<void> {
   const results = readResults();
   const readme = readFileSync('README.md', 'utf8');
   if (check) {
-    const written = comparable(tableInReadme(readme));
-    const ran = comparable(renderTable(results));
-    const missing = ran.filter((line) => !written.includes(line));
-    const stale = written.filter((line) => !ran.includes(line));
+    const written = new Set(comparable(tableInReadme(readme)));
+    const ran = new Set(comparable(renderTable(results)));
+    const missing = [...ran].filter((line) => !written.has(line));
+    const stale = [...written].filter((line) => !ran.has(line));
     if (missing.length === 0 && stale.length === 0) {
       console.log('README.md lists every case of the last browser run, and no other.');
       return;
