@@ -6,12 +6,17 @@ import {
   contentTypes,
   fileKinds,
   headersFor,
+  hostFiles,
   kindHeaders,
   kindOf,
+  type FileKind,
 } from './response-headers.ts';
 
-/** The files the build writes for hosts; no host should send them to a browser. */
-export const hostFiles = ['_headers', 'nginx.conf'] as const;
+/**
+ * Where the build writes the nginx configuration for the folder `outDir`: beside it, not in it, so
+ * that copying the folder to any host publishes the app and nothing else.
+ */
+export const nginxConfigFor = (outDir: string): string => `${outDir}.nginx.conf`;
 
 /** The name of the nginx variable that holds the path the app is served under. */
 export const basePathVariable = 'blackfield_base';
@@ -36,13 +41,28 @@ export function headersFile(files: readonly string[]): string {
   return `${rules.map(([path, headers]) => `${path}\n${block(headers.map(([name, value]) => `${name}: ${value}`))}`).join('\n')}\n`;
 }
 
+/**
+ * The `_redirects` file that Netlify and Cloudflare Pages read: a path below the app that names no
+ * file is sent to the app's folder, where the page's relative URLs work. Pages applies a rule even
+ * where a file exists, so every file the app has is first given to itself (a 200 rule is a rewrite);
+ * Netlify applies rules only where no file exists, and passes those over.
+ */
+export function redirectsFile(files: readonly string[]): string {
+  const own = [
+    '/',
+    ...files.filter((file) => kindOf(file) !== undefined).map((file) => `/${file}`),
+  ];
+  return `${[...own.map((path) => `${path} ${path} 200`), '/* / 302'].join('\n')}\n`;
+}
+
 const quote = (value: string) => `"${value.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
 
-/** nginx's directives for sending `headers`, each on every response, errors included. */
-const addHeaders = (headers: Readonly<Record<string, string>>) =>
-  Object.entries(headers)
-    .filter(([name]) => name !== 'Content-Type')
-    .map(([name, value]) => `add_header ${name} ${quote(value)} always;`);
+/** The name of the nginx variable that carries a header whose value differs by kind of file. */
+const variableFor = (header: string) =>
+  `${basePathVariable.replace(/_base$/, '')}_${header.toLowerCase().replaceAll('-', '_')}`;
+
+/** Headers whose value differs from one kind of file to another; Content-Type comes from `types`. */
+const perKind = ['Cache-Control'] as const;
 
 /** The content type of each extension, for nginx's own table, and which are text. */
 function typesBlock(): string[] {
@@ -56,52 +76,76 @@ const textTypes = Object.values(contentTypes)
   .filter((type) => type.includes('charset='))
   .map((type) => type.split(';')[0] ?? type);
 
+/** The `set` directives that give the per-kind headers the values of `kind`; empty sends none. */
+const setsFor = (kind: FileKind | undefined) =>
+  perKind.map((header) => `set $${variableFor(header)} ${quote(kindHeaders(kind)[header] ?? '')};`);
+
+/** An nginx condition on the request's path that matches the files of `kind`, at its end. */
+const pathOf = (kind: FileKind) => `"/${kind.path.source.replace(/^\^/, '')}"`;
+
 /**
- * An nginx configuration for the built folder, to be included in the `location` that serves it, under
- * whatever path that is. Each kind of file gets a location of its own with all of its headers, since
- * nginx drops a level's headers wherever a nested level adds any.
+ * An nginx configuration for the built folder, to be included in the `location` that serves it,
+ * under whatever path that is. It is all at the level of that location, with no location of its
+ * own: nginx sends a level's `add_header`s only where no nested level adds any, and runs the
+ * including location's `set` only where that location answers. So the headers are set once, the
+ * values that differ by kind of file through variables, and an operator's own headers beside the
+ * `include` (HSTS, say) are sent with every response of the app too.
  */
 export function nginxConfig(): string {
   const base = `$${basePathVariable}`;
-  const page = `\${${basePathVariable}}index.html`;
-  const kindLocations = fileKinds.flatMap((kind) => {
-    const headers = kindHeaders(kind);
-    const fallback = kind.name === 'page' ? page : '=404';
-    // Quoted, as a regular expression with braces must be; the path is matched at the URI's end.
-    return [
-      `location ~ "/${kind.path.source.replace(/^\^/, '')}" {`,
-      block([...addHeaders(headers), `try_files $uri ${fallback};`]),
-      '}',
-    ];
-  });
+  const to = `$${basePathVariable.replace(/_base$/, '')}_redirect`;
+  const headers = {
+    ...commonHeaders,
+    ...Object.fromEntries(perKind.map((header) => [header, `$${variableFor(header)}`])),
+  };
   return [
     '# Serves the built app. Include this file in the location that serves the folder, under any path,',
     `# after setting ${base} to that path, with the folder reached through root (not alias):`,
     '#',
     '#   location /blackfield/ {',
     `#     set ${base} /blackfield/;`,
-    '#     include /srv/www/blackfield/nginx.conf;',
+    '#     include /srv/www/blackfield.nginx.conf;',
     '#   }',
     '#',
-    '# with the files in /srv/www/blackfield/ and `root /srv/www;` in the server. Written by the build',
-    '# from tools/response-headers.ts, like _headers beside it.',
+    '# with the files in /srv/www/blackfield/ and `root /srv/www;` in the server. Headers of your own',
+    '# (Strict-Transport-Security, say) go beside the include, in that same location: both are sent.',
+    '# Written by the build from tools/response-headers.ts, like _headers and _redirects in the folder.',
     '',
     ...typesBlock(),
     'charset utf-8;',
-    `charset_types ${textTypes.join(' ')};`,
+    // text/html is always among them; naming it again makes nginx warn.
+    `charset_types ${textTypes.filter((type) => type !== 'text/html').join(' ')};`,
     'gzip on;',
     'gzip_vary on;',
     'gzip_min_length 256;',
     `gzip_types ${textTypes.filter((type) => type !== 'text/html').join(' ')};`,
+    'server_tokens off;',
+    // Relative, so that a redirect keeps the scheme and host the user came by, behind a proxy too.
+    'absolute_redirect off;',
+    'index index.html;',
     '',
-    '# A path that names no file is the page.',
-    ...addHeaders(headersFor('')),
-    `try_files $uri ${page};`,
+    ...Object.entries(headers)
+      .filter(([name]) => name !== 'Content-Type')
+      .map(
+        ([name, value]) =>
+          `add_header ${name} ${value.startsWith('$') ? value : quote(value)} always;`,
+      ),
     '',
-    ...kindLocations,
-    `location ~ /(?:${hostFiles.map((file) => file.replace('.', '\\.')).join('|')})$ {`,
-    '  return 404;',
-    '}',
+    '# The host files are for hosts that read them in the folder; no browser is sent them.',
+    ...setsFor(undefined),
+    `if ($uri ~ "/(?:${hostFiles.join('|')})$") { return 404; }`,
+    '',
+    '# Each kind of file its caching; the first kind that matches a path is its kind.',
+    ...setsFor(kindOf('index.html')),
+    ...[...fileKinds]
+      .reverse()
+      .map((kind) => `if ($uri ~ ${pathOf(kind)}) { ${setsFor(kind).join(' ')} }`),
+    '',
+    "# A path that names no file goes to the app's folder: the page's relative URLs work only there.",
+    `set ${to} ${base};`,
+    `if (-f $request_filename) { set ${to} ""; }`,
+    `if ($uri = ${base}) { set ${to} ""; }`,
+    `if (${to}) { return 302 ${to}; }`,
     '',
   ].join('\n');
 }
@@ -111,13 +155,14 @@ export function servedFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((file) => !(hostFiles as readonly string[]).includes(file))
+    .filter((file) => !hostFiles.includes(file))
     .sort();
 }
 
 /**
- * Writes `_headers` and `nginx.conf` into the built folder once every other file is there, the
- * offline worker included, so that the hosts users deploy to send what `npm start` sends.
+ * Writes `_headers` and `_redirects` into the built folder, and the nginx configuration beside it,
+ * once every other file is there, the offline worker included, so that the hosts users deploy to
+ * send what `npm start` sends.
  */
 export function hostConfigs(): Plugin {
   let outDir = 'dist';
@@ -130,8 +175,10 @@ export function hostConfigs(): Plugin {
     closeBundle: {
       order: 'post',
       handler() {
-        writeFileSync(join(outDir, '_headers'), headersFile(servedFiles(outDir)));
-        writeFileSync(join(outDir, 'nginx.conf'), nginxConfig());
+        const files = servedFiles(outDir);
+        writeFileSync(join(outDir, '_headers'), headersFile(files));
+        writeFileSync(join(outDir, '_redirects'), redirectsFile(files));
+        writeFileSync(nginxConfigFor(outDir), nginxConfig());
       },
     },
   };

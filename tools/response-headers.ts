@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -41,6 +43,12 @@ export const commonHeaders: Readonly<Record<string, string>> = {
   ),
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
+
+/**
+ * The files the build writes into the folder for the hosts that read them there and keep them
+ * private (Netlify and Cloudflare Pages); no host should send them to a browser.
+ */
+export const hostFiles: readonly string[] = ['_headers', '_redirects'];
 
 /** Revalidated on every request, so a new build reaches users on their next start. */
 const revalidate = 'no-cache';
@@ -102,21 +110,37 @@ export function headersFor(path: string): Record<string, string> {
 }
 
 /**
- * Sends the app's response headers from `vite preview`, which is what `npm start` serves. The page is
- * served as `index.html` whatever path names it, the folder or a path that names no file, so that
- * the preview server's own answer for the page cannot replace its headers.
+ * Sends the app's response headers from `vite preview`, which is what `npm start` serves, and
+ * answers as the hosts the build writes files for do: the page at the folder and at `index.html`,
+ * each file of the app under its own path, the host files never, and any other path a redirect to
+ * the folder, where the page's relative URLs work.
  */
 export function responseHeaders(): Plugin {
   return {
     name: 'response-headers',
     configurePreviewServer(server) {
+      const outDir = resolve(server.config.root, server.config.build.outDir);
+      const isFile = (path: string) => {
+        try {
+          return statSync(join(outDir, path)).isFile();
+        } catch {
+          return false;
+        }
+      };
       server.middlewares.use((request, response, next) => {
         const url = new URL(request.url ?? '/', 'http://preview');
-        let path = url.pathname.slice(1);
-        if (path === '' || (kindOf(path) === undefined && !/\.\w+$/.test(path))) {
-          path = 'index.html';
-          request.url = `/${path}${url.search}`;
+        // Left encoded: every file of the app has a plain name, and any other path is no file.
+        const path = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+        if (kindOf(path) === undefined || !isFile(path)) {
+          response.statusCode = hostFiles.includes(path) ? 404 : 302;
+          if (response.statusCode === 302) response.setHeader('Location', '/');
+          for (const [name, value] of Object.entries(kindHeaders(undefined)))
+            response.setHeader(name, value);
+          return void response.end();
         }
+        // Served as the file it is, so the preview server's own answer for the page cannot replace
+        // its headers.
+        request.url = `/${path}${url.search}`;
         for (const [name, value] of Object.entries(headersFor(path)))
           response.setHeader(name, value);
         next();

@@ -7,7 +7,8 @@ import { servedFiles } from '../../tools/host-files';
 import { contentTypes, headersFor } from '../../tools/response-headers';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
-import { serveWithNginx } from './support/nginx';
+import { checkNginxConfig, operatorHeader, serveWithNginx } from './support/nginx';
+import { serveWithPages } from './support/pages';
 import { expectBlack } from './support/expect-black';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
@@ -19,12 +20,17 @@ const builtFiles = servedFiles('dist');
 const isText = (file: string) =>
   contentTypes[file.split('.').pop() ?? '']?.includes('charset=') === true;
 
-/** What each path should be answered with: the folder and a path that names no file are the page. */
+/** What each path should be answered with: the folder is the page, and each file itself. */
 const cases: [string, string][] = [
   ['', ''],
-  ['no/such/path', ''],
   ...builtFiles.map((file): [string, string] => [file, file]),
 ];
+
+/** Paths that name no file of the app: below it, two levels down, and its files under other names. */
+const noFile = ['a/b', 'apps/x/index.html', 'icons/none.png', 'nothing.js'];
+
+/** The files a host is given for itself, which it never sends. */
+const ownFiles = ['_headers', '_redirects', 'nginx.conf'];
 
 /** Fetches `url` asking for gzip, and gives back the headers and the bytes exactly as sent. */
 function fetchRaw(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
@@ -40,7 +46,15 @@ function fetchRaw(url: string): Promise<{ headers: IncomingHttpHeaders; body: Bu
 const hosts: [string, () => Promise<AppServer>][] = [
   ['npm start', () => serveApp()],
   ['nginx', () => serveWithNginx('dist', '/apps/black/')],
+  ['Cloudflare Pages', () => serveWithPages('dist')],
 ];
+
+/** Where a redirect from `url` leads, as a browser resolves its Location. */
+const redirectOf = async (url: string): Promise<{ status: number; to: string | null }> => {
+  const response = await fetch(url, { redirect: 'manual' });
+  const location = response.headers.get('location');
+  return { status: response.status, to: location === null ? null : new URL(location, url).href };
+};
 
 describe.each(hosts)('served by %s', (host, serve) => {
   const suite = chromiumSuite(serve);
@@ -48,7 +62,15 @@ describe.each(hosts)('served by %s', (host, serve) => {
   it('sends each kind of file with the headers the one source gives it', async () => {
     expect(builtFiles.length).toBeGreaterThan(8);
     for (const [path, file] of cases) {
-      const response = await fetch(`${suite.server.url}${path}`);
+      const response = await fetch(`${suite.server.url}${path}`, { redirect: 'manual' });
+      // Pages keeps the page at its folder alone, and sends `index.html` there.
+      if (host === 'Cloudflare Pages' && path === 'index.html') {
+        expect(await redirectOf(`${suite.server.url}${path}`)).toEqual({
+          status: 308,
+          to: suite.server.url,
+        });
+        continue;
+      }
       expect(response.status, path).toBe(200);
       const sent = Object.fromEntries(
         Object.keys(headersFor(file)).map((name) => [name, response.headers.get(name)]),
@@ -56,6 +78,58 @@ describe.each(hosts)('served by %s', (host, serve) => {
       expect(sent, `/${path}`).toEqual(headersFor(file));
     }
   });
+
+  it("sends a path that names no file to the app's folder, where the page's relative URLs work", async () => {
+    for (const path of noFile) {
+      expect(await redirectOf(`${suite.server.url}${path}`), path).toEqual({
+        status: 302,
+        to: suite.server.url,
+      });
+    }
+  });
+
+  it('never sends the files it was given for itself', async () => {
+    for (const path of ownFiles) {
+      const response = await fetch(`${suite.server.url}${path}`, { redirect: 'manual' });
+      // Not found, or, where the host sends every path that names no file of the app to its
+      // folder, sent there: the file's text is never in the answer.
+      if (response.status !== 404)
+        expect(await redirectOf(`${suite.server.url}${path}`), path).toEqual({
+          status: 302,
+          to: suite.server.url,
+        });
+      expect(await response.text(), path).not.toMatch(/Cache-Control|add_header|\/\* \//);
+    }
+  });
+
+  it('ends a link two levels below the app at the page, which registers its worker with no console error', async () => {
+    const { page, problems } = await suite.freshPage(contextOptions(phone));
+    await page.goto(`${suite.server.url}a/b`);
+    expect(page.url()).toBe(suite.server.url);
+    await page.evaluate(drawnAndPainted);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await expectBlack(page);
+    expect(problems).toEqual([]);
+  });
+
+  if (host === 'nginx') {
+    it('sends a header the operator adds beside the include with every response, and no version', async () => {
+      const paths = [...cases.map(([path]) => path), ...noFile, ...ownFiles];
+      for (const path of paths) {
+        const response = await fetch(`${suite.server.url}${path}`, { redirect: 'manual' });
+        expect(response.headers.get(operatorHeader.name), path).toBe(operatorHeader.value);
+        expect(response.headers.get('Server'), path).toBe('nginx');
+      }
+    });
+
+    it('passes `nginx -t` with no warning', () => {
+      const { ok, output } = checkNginxConfig();
+      expect(ok, output).toBe(true);
+      expect(output).not.toMatch(/\[(warn|emerg|alert|crit|error)\]/);
+    });
+  }
 
   // The preview server behind `npm start` sends files as they are; compression is the host's.
   if (host === 'nginx')
@@ -131,7 +205,7 @@ describe('the _headers file for Netlify and Cloudflare Pages', () => {
   it('gives every path of the built app what the one source says, naming no header twice for it', () => {
     const parsed = rules(readFileSync('dist/_headers', 'utf8'));
     const everywhere = parsed.find((rule) => rule.path === '/*')?.headers ?? {};
-    for (const [path, file] of cases.filter(([path]) => path !== 'no/such/path')) {
+    for (const [path, file] of cases) {
       const own = parsed.find((rule) => rule.path === `/${path}`)?.headers;
       expect(own, `a rule for /${path}`).toBeDefined();
       for (const name of Object.keys(own ?? {})) expect(everywhere[name], name).toBeUndefined();

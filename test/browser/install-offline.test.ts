@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,9 +11,10 @@ import {
 } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
 import { metaPolicy } from '../../tools/content-security-policy';
-import { buildApp, buildWithEarlierWorker, precacheList } from './support/builds';
+import { buildApp, buildWithEarlierWorker, precacheList, removeBuild } from './support/builds';
 import { expectBlack } from './support/expect-black';
 import { serveCopiesWithNginx, serveWithNginx } from './support/nginx';
+import { serveWithPages } from './support/pages';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
@@ -23,6 +24,7 @@ const hosts: [string, (outDir?: string, port?: number) => Promise<AppServer>][] 
   ['npm start', (outDir, port) => serveApp(outDir, port)],
   // Under a path of its own, as a user deploys it beside other sites.
   ['nginx', (outDir, port) => serveWithNginx(outDir, '/apps/black/', port)],
+  ['Cloudflare Pages', (outDir, port) => serveWithPages(outDir, port)],
 ];
 
 /** Opens the app and waits until its service worker controls the page. */
@@ -90,7 +92,7 @@ beforeAll(async () => {
   nextBuild = await buildApp('next');
 });
 
-afterAll(() => rmSync(nextBuild, { recursive: true, force: true }));
+afterAll(() => removeBuild(nextBuild));
 
 describe('the offline worker precache', () => {
   it('precaches every file the page needs once, each with a revision, so that it caches and updates', () => {
@@ -272,7 +274,7 @@ describe('users of the release with the generic worker', () => {
     earlier = await buildWithEarlierWorker();
   });
 
-  afterAll(() => rmSync(earlier, { recursive: true, force: true }));
+  afterAll(() => removeBuild(earlier));
 
   it('move over to this build on their next start, its old cache gone, and start offline', async () => {
     const old = await serveApp(earlier);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { generateSW } from 'workbox-build';
+import { nginxConfigFor } from '../../../tools/host-files';
 
 /** One file of a build as its worker lists it. */
 export interface PrecacheEntry {
@@ -41,13 +42,19 @@ export async function buildApp(name: string): Promise<string> {
       ],
     });
   } catch (error) {
-    rmSync(outDir, { recursive: true, force: true });
+    removeBuild(outDir);
     throw error;
   } finally {
     if (environment === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = environment;
   }
   return outDir;
+}
+
+/** Removes a build made by `buildApp`, and the nginx configuration the build wrote beside it. */
+export function removeBuild(outDir: string): void {
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(nginxConfigFor(outDir), { force: true });
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   type Engine,
 } from '../../../harness/browsers';
 import { findNginx } from './nginx';
+import { findIp } from './pages';
 
 /** Whether apt-get may install packages here: as root, on Debian or a derivative. */
 function canInstall(): boolean {
@@ -29,6 +30,8 @@ function missing(): { engines: Engine[]; packages: string[]; settings: string[] 
     packages.push('nginx');
     settings.push('NGINX_PATH');
   }
+  // Cloudflare Pages' runtime runs in a network namespace whose loopback `ip` brings up.
+  if (findIp() === undefined) packages.push('iproute2');
   return { engines: lacking, packages, settings };
 }
 
@@ -62,7 +65,10 @@ export default function setup(): void {
     need = missing();
   }
   if (need.packages.length > 0) {
-    const what = [...need.engines, ...(need.packages.includes('nginx') ? ['nginx'] : [])];
+    const what = [
+      ...need.engines,
+      ...['nginx', 'iproute2'].filter((name) => need.packages.includes(name)),
+    ];
     throw new Error(
       `The browser tests need ${what.join(', ')}, which this machine lacks. Install them with\n` +
         `  sudo apt-get install -y ${need.packages.join(' ')}\n` +

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -9,8 +9,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { basePathVariable } from '../../../tools/host-files';
+import { join, resolve } from 'node:path';
+import { basePathVariable, nginxConfigFor } from '../../../tools/host-files';
 import { which } from '../../../harness/browsers';
 import { accepts, onFreePort, PortTaken } from './free-port';
 import type { AppServer } from './server';
@@ -22,6 +22,12 @@ export function findNginx(): string | undefined {
     return existsSync(configured) ? configured : undefined;
   return which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
 }
+
+/** A header an operator adds beside the include, as one serving over TLS adds HSTS. */
+export const operatorHeader = {
+  name: 'Strict-Transport-Security',
+  value: 'max-age=63072000; includeSubDomains',
+} as const;
 
 /**
  * Serves a built folder through a real nginx on 127.0.0.1, under `base`, with the nginx configuration
@@ -53,13 +59,12 @@ export async function serveCopiesWithNginx(
     : startNginx(nginx, copies, port);
 }
 
-async function startNginx(
-  nginx: string,
+/** Writes a site that serves `copies` on `listen` into the scratch folder `prefix`; gives its path. */
+function writeSite(
+  prefix: string,
   copies: readonly (readonly [base: string, outDir: string])[],
   listen: number,
-): Promise<AppServer> {
-  const first = copies[0] ?? ['/', 'dist'];
-  const prefix = mkdtempSync(join(tmpdir(), 'blackfield-nginx-'));
+): string {
   const locations = copies.map(([base, outDir]) => {
     const folder = join(prefix, 'www', ...base.split('/').filter((part) => part !== ''));
     mkdirSync(folder, { recursive: true });
@@ -67,16 +72,19 @@ async function startNginx(
     // With their own times: nginx's validators are a file's time to the second and its size, and a
     // new build served within the same second as the last would otherwise revalidate as unchanged.
     cpSync(outDir, folder, { recursive: true, preserveTimestamps: true });
+    // As the README shows it: the build's file included beside a header of the operator's own.
     return `location ${base} {
             set $${basePathVariable} ${base};
-            include ${join(folder, 'nginx.conf')};
+            add_header ${operatorHeader.name} "${operatorHeader.value}" always;
+            include ${resolve(nginxConfigFor(outDir))};
         }`;
   });
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((name) => `${name}_temp_path ${join(prefix, name)};`)
     .join('\n    ');
+  const config = join(prefix, 'nginx.conf');
   writeFileSync(
-    join(prefix, 'nginx.conf'),
+    config,
     `daemon off;
 master_process off;
 pid ${join(prefix, 'nginx.pid')};
@@ -93,6 +101,40 @@ http {
 }
 `,
   );
+  return config;
+}
+
+/**
+ * What `nginx -t` says of a site that includes the build's configuration for `outDir` as the README
+ * shows: its whole output, which on a clean configuration holds no warning.
+ */
+export function checkNginxConfig(outDir = 'dist'): { ok: boolean; output: string } {
+  const nginx = findNginx();
+  if (nginx === undefined) throw new Error('nginx is not installed; see the README');
+  const prefix = mkdtempSync(join(tmpdir(), 'blackfield-nginx-'));
+  try {
+    const config = writeSite(prefix, [['/apps/black/', outDir]], 8080);
+    const run = spawnSync(
+      nginx,
+      ['-t', '-p', prefix, '-e', join(prefix, 'error.log'), '-c', config],
+      {
+        encoding: 'utf8',
+      },
+    );
+    return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
+  } finally {
+    rmSync(prefix, { recursive: true, force: true });
+  }
+}
+
+async function startNginx(
+  nginx: string,
+  copies: readonly (readonly [base: string, outDir: string])[],
+  listen: number,
+): Promise<AppServer> {
+  const first = copies[0] ?? ['/', 'dist'];
+  const prefix = mkdtempSync(join(tmpdir(), 'blackfield-nginx-'));
+  writeSite(prefix, copies, listen);
   const child = spawn(
     nginx,
     ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', join(prefix, 'nginx.conf')],

@@ -40,6 +40,8 @@ async function sendHeld(response: ServerResponse, html: string, gate: Promise<vo
 export function preludes(outDir: string): Plugin {
   return {
     name: 'test-preludes',
+    // Before the app's own answers, which send a path that names no file of the app elsewhere.
+    enforce: 'pre',
     configurePreviewServer(server) {
       server.middlewares.use((request, response, next) => {
         const url = new URL(request.url ?? '/', 'http://test');

@@ -1,0 +1,71 @@
+// Runs inside a network namespace of its own that has only loopback: Cloudflare Pages' local
+// runtime serving one built folder there, and a Unix socket beside it through which the tests reach
+// it from outside. Nothing the runtime does can reach past this machine's loopback.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const [outDir, socket] = process.argv.slice(2);
+if (outDir === undefined || socket === undefined)
+  throw new Error('usage: pages-inside OUT_DIR SOCKET');
+const port = 8788;
+const state = mkdtempSync(join(tmpdir(), 'blackfield-pages-state-'));
+const wrangler = join(
+  dirname(createRequire(import.meta.url).resolve('wrangler/package.json')),
+  'bin',
+  'wrangler.js',
+);
+const runtime = spawn(
+  process.execPath,
+  [
+    wrangler,
+    'pages',
+    'dev',
+    outDir,
+    '--ip',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--persist-to',
+    state,
+    '--log-level',
+    'warn',
+  ],
+  { env: { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: 'true' }, stdio: 'inherit' },
+);
+
+const stop = () => {
+  runtime.kill('SIGTERM');
+  rmSync(state, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+runtime.on('exit', (code) => {
+  console.error(`the Pages runtime exited with ${String(code)}`);
+  process.exit(1);
+});
+
+/** Resolves once the runtime answers on its port. */
+async function answering(): Promise<void> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const probe = connect(port, '127.0.0.1');
+      probe.once('connect', () => (probe.end(), resolve(true)));
+      probe.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the Pages runtime did not answer within 30 s');
+}
+
+await answering();
+createServer((client) => {
+  const upstream = connect(port, '127.0.0.1');
+  client.on('error', () => upstream.destroy());
+  upstream.on('error', () => client.destroy());
+  client.pipe(upstream).pipe(client);
+}).listen(socket, () => console.log('ready'));

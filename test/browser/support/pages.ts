@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { which } from '../../../harness/browsers';
+import type { AppServer } from './server';
+
+/** `ip`, which brings up loopback in the namespace; root's PATH has /usr/sbin, a user's may not. */
+export function findIp(): string | undefined {
+  return which('ip') ?? (existsSync('/usr/sbin/ip') ? '/usr/sbin/ip' : undefined);
+}
+
+/**
+ * Serves a built folder with Cloudflare Pages' own local runtime, the one `wrangler pages dev` runs,
+ * as the host reads the folder: its `_headers` and `_redirects`, the project's `wrangler.toml`.
+ * The runtime runs in a network namespace of its own with only loopback, so it can reach nothing
+ * outside; the tests reach it on 127.0.0.1 through a Unix socket. A given port lets a test serve a
+ * second build at the same origin, as an update to the app would arrive.
+ */
+export async function serveWithPages(outDir = 'dist', port = 0): Promise<AppServer> {
+  const folder = mkdtempSync(join(tmpdir(), 'blackfield-pages-'));
+  const socket = join(folder, 'pages.sock');
+  const ip = findIp() ?? 'ip';
+  // As root a namespace of the network alone; otherwise inside a user namespace of its own.
+  const namespace = process.getuid?.() === 0 ? ['--net'] : ['--net', '--map-root-user'];
+  const inside = spawn(
+    'unshare',
+    [
+      ...namespace,
+      'sh',
+      '-c',
+      `"${ip}" link set lo up && exec "$@"`,
+      'sh',
+      process.execPath,
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'pages-inside.ts'),
+      resolve(outDir),
+      socket,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  inside.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => inside.once('exit', () => done()));
+  try {
+    await new Promise<void>((ready, failed) => {
+      const timer = setTimeout(
+        () => failed(new Error(`the Pages runtime did not start within 60 s:\n${output}`)),
+        60_000,
+      );
+      inside.stdout.on('data', (chunk: Buffer) => {
+        if (!chunk.toString().includes('ready')) return;
+        clearTimeout(timer);
+        ready();
+      });
+      inside.once('exit', (code) => {
+        clearTimeout(timer);
+        failed(new Error(`the Pages runtime exited with ${String(code)}:\n${output}`));
+      });
+    });
+  } catch (error) {
+    inside.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const open = new Set<Socket>();
+  const bridge = createServer((client) => {
+    open.add(client);
+    client.once('close', () => open.delete(client));
+    const upstream = connect(socket);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((listening) => bridge.listen(port, '127.0.0.1', listening));
+  const address = bridge.address();
+  if (address === null || typeof address === 'string') throw new Error('the bridge has no port');
+  const origin = `http://127.0.0.1:${String(address.port)}`;
+  return {
+    origin,
+    url: `${origin}/`,
+    async close() {
+      // Kept-alive connections would otherwise go on reaching the runtime after it is said to be gone.
+      bridge.close();
+      for (const client of open) client.destroy();
+      if (inside.exitCode === null) {
+        inside.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
