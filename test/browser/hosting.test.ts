@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -181,6 +181,25 @@ describe.each(hosts)('served by %s', (host, serve) => {
         .catch(() => false);
       expect(ran ?? false).toBe(false);
     });
+  });
+});
+
+describe("Cloudflare Pages' runtime in the tests", () => {
+  it('runs where it can reach nothing but loopback: a network namespace of its own, with only lo', async () => {
+    const server = await serveWithPages('dist');
+    try {
+      const own = readlinkSync('/proc/self/ns/net');
+      expect(readlinkSync(`/proc/${String(server.runtimePid)}/ns/net`)).not.toBe(own);
+      const interfaces = readFileSync(`/proc/${String(server.runtimePid)}/net/dev`, 'utf8')
+        .split('\n')
+        .slice(2)
+        .map((line) => line.split(':')[0]?.trim())
+        .filter((name) => name !== undefined && name !== '');
+      expect(interfaces).toEqual(['lo']);
+      expect((await fetch(server.url)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
 

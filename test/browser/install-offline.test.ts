@@ -333,12 +333,13 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       expect(await pageHash(page)).toBe(hashes.next);
       await openControlled(page, below);
 
-      // Each copy releases the other's build.
+      // Each copy releases the other's build, the one below first: the root copy's new worker then
+      // activates with the other copy's new cache already there.
       await server.close();
       server = await serveBoth(nextBuild, 'dist', port);
       for (const [url, hash] of [
-        [server.url, hashes.next],
         [below, hashes.dist],
+        [server.url, hashes.next],
       ] as const) {
         // This start runs the copy's old build and finds the new one, which takes over its scope.
         await page.goto(url);

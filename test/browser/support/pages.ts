@@ -18,7 +18,12 @@ export function findIp(): string | undefined {
  * outside; the tests reach it on 127.0.0.1 through a Unix socket. A given port lets a test serve a
  * second build at the same origin, as an update to the app would arrive.
  */
-export async function serveWithPages(outDir = 'dist', port = 0): Promise<AppServer> {
+/** The app served by Pages' runtime, and the process the runtime's namespace belongs to. */
+export interface PagesServer extends AppServer {
+  readonly runtimePid: number;
+}
+
+export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesServer> {
   const folder = mkdtempSync(join(tmpdir(), 'blackfield-pages-'));
   const socket = join(folder, 'pages.sock');
   const ip = findIp() ?? 'ip';
@@ -81,6 +86,7 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<AppServ
   return {
     origin,
     url: `${origin}/`,
+    runtimePid: inside.pid ?? 0,
     async close() {
       // Kept-alive connections would otherwise go on reaching the runtime after it is said to be gone.
       bridge.close();
