@@ -73,7 +73,7 @@ const budgets: {
   },
   {
     name: 'the page with all its script, gzip (B)',
-    limit: 3584,
+    limit: 3840,
     measured: (app) => app.criticalGzipBytes,
   },
   {

@@ -40,10 +40,13 @@ export function registerServiceWorker(url = './sw.js'): void {
   const running = container.controller;
   Promise.resolve()
     .then(() => container.register(scriptUrl(url)))
-    .then((registration) => {
-      if (running === null || !navigator.onLine) return undefined;
-      running.postMessage('heal');
-      return registration.update();
+    .then(async (registration) => {
+      if (running === null || !navigator.onLine) return;
+      await registration.update();
+      // A new build installs every file afresh. Only where there is none is the running worker
+      // asked: woken while a new one waits to take over, Chromium keeps the new one waiting.
+      if (registration.installing === null && registration.waiting === null)
+        registration.active?.postMessage('heal');
     })
     .catch(() => {});
 }

@@ -27,13 +27,18 @@ const hosts: [string, (outDir?: string, port?: number) => Promise<AppServer>][] 
   ['Cloudflare Pages', (outDir, port) => serveWithPages(outDir, port)],
 ];
 
-/** Opens the app and waits until its service worker controls the page. */
+/**
+ * Opens the app and waits until its own service worker controls the page: the one at its folder,
+ * not that of another copy whose scope holds this one.
+ */
 async function openControlled(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.evaluate(drawnAndPainted);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction(
+    () => navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href,
+    undefined,
+    { timeout: 15_000 },
+  );
 }
 
 /** The hash of the page's own script, as its policy names it: a new build's page has a new one. */
@@ -345,8 +350,15 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
         await page.goto(url);
         await page.evaluate(drawnAndPainted);
         await expect
-          .poll(async () => scriptHash(await scopePage(page, url)), { timeout: 15_000 })
+          .poll(async () => scriptHash(await scopePage(page, url)), {
+            timeout: 15_000,
+            message: url,
+          })
           .toBe(hash);
+        // Its new worker in charge of its page before the next copy is started.
+        await page.reload();
+        await page.evaluate(drawnAndPainted);
+        expect(await pageHash(page), url).toBe(hash);
       }
 
       await server.close();
