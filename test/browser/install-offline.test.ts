@@ -27,18 +27,25 @@ const hosts: [string, (outDir?: string, port?: number) => Promise<AppServer>][] 
   ['Cloudflare Pages', (outDir, port) => serveWithPages(outDir, port)],
 ];
 
+/** Whether the page is controlled by the worker at its own folder. */
+const ownWorker = () =>
+  navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href;
+
 /**
  * Opens the app and waits until its own service worker controls the page: the one at its folder,
- * not that of another copy whose scope holds this one.
+ * not that of another copy whose scope holds this one. A page opened while only that other copy's
+ * worker was there stays under it, as the browser keeps a page's worker for its life; the next
+ * start, once the copy's own worker is active, is under its own.
  */
 async function openControlled(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.evaluate(drawnAndPainted);
-  await page.waitForFunction(
-    () => navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href,
-    undefined,
-    { timeout: 15_000 },
-  );
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(ownWorker))) {
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+  }
+  await page.waitForFunction(ownWorker, undefined, { timeout: 15_000 });
 }
 
 /** The hash of the page's own script, as its policy names it: a new build's page has a new one. */
