@@ -30,7 +30,20 @@ export default defineConfig({
       manifest: webAppManifest,
       // The file list comes from the globs, each file once: the plugin adds the manifest itself.
       includeManifestIcons: false,
-      injectManifest: { globPatterns: ['**/*.{html,js,png,svg,ico}'] },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,png,svg,ico}'],
+        // A revision only has to change when its file does: eight hex digits of the file's hash
+        // tell builds apart as well as thirty-two, in a list every first visit downloads.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((entry) => ({
+              ...entry,
+              revision: entry.revision?.slice(0, 8) ?? null,
+            })),
+            warnings: [],
+          }),
+        ],
+      },
     }),
     compactHtml(),
     // The whole app in the page's own response: once the screen is black, nothing more has to

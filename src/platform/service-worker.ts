@@ -19,7 +19,7 @@ function scriptUrl(url: string): string {
   if (factory === undefined) return url;
   policy ??= factory.createPolicy('blackfield', {
     createScriptURL(candidate) {
-      if (candidate !== url) throw new TypeError(`${candidate} is not the offline worker`);
+      if (candidate !== url) throw new TypeError(candidate);
       return candidate;
     },
   });

@@ -56,7 +56,7 @@ function buildAll(description: Description, context: Context | null): Built {
   if (description instanceof AppShell)
     return { description, child: buildAll(description.home, context) };
   if (!(description instanceof StatelessComponent))
-    throw new TypeError(`${description.constructor.name} is not a description this toolkit draws`);
+    throw new TypeError(`Not a description: ${description.constructor.name}`);
   const inner: Context = { component: description, parent: context };
   return { description, child: buildAll(description.build(inner), inner) };
 }

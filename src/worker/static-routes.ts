@@ -18,7 +18,7 @@ export function routesTo(cacheName: string, urls: readonly string[]): RouterRule
     return {
       condition: {
         urlPattern: {
-          protocol: literally(url.protocol.slice(0, -1)),
+          protocol: url.protocol.slice(0, -1),
           hostname: literally(url.hostname),
           port: url.port,
           pathname: literally(url.pathname),

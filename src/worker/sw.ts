@@ -32,10 +32,10 @@ const cacheName = cacheNameFor(scope, fingerprint(build));
 const files = precacheKeys(build, scope);
 
 /**
- * The caches the generic worker of earlier releases kept for this exact scope: removed once this
- * worker takes over, so that nothing of the old build stays behind.
+ * The cache the generic worker of earlier releases kept for this exact scope (they cached nothing
+ * at run time): removed once this worker takes over, so that nothing of the old build stays behind.
  */
-const earlierWorkerCaches = [`workbox-precache-v2-${scope}`, `workbox-runtime-${scope}`];
+const earlierWorkerCache = `workbox-precache-v2-${scope}`;
 
 /** A response fit to keep and to answer a navigation with, or undefined. */
 function keepable(response: Response): Response | undefined {
@@ -79,7 +79,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        const earlier = cacheBelongsTo(name, scope) || earlierWorkerCaches.includes(name);
+        const earlier = cacheBelongsTo(name, scope) || name === earlierWorkerCache;
         if (earlier && name !== cacheName) await caches.delete(name);
       }
       await self.clients.claim();
