@@ -101,6 +101,14 @@ const controlled = `navigator.serviceWorker.getRegistration().then((registration
     ? true
     : new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })))`;
 
+/** Resolves once the page's worker has finished activating, its clean-up done and its state kept. */
+const activated = `navigator.serviceWorker.ready.then((registration) => new Promise((resolve) => {
+  const worker = registration.active;
+  const check = () => worker.state === 'activated' && resolve(true);
+  worker.addEventListener('statechange', check);
+  check();
+}))`;
+
 /** Two frames, asked for without a gesture, so that the harness gives the page no user activation. */
 const settle = (page: Page) =>
   evaluateWithoutGesture(
@@ -152,17 +160,16 @@ async function firstPaintIn(
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
-    if (offline) {
-      // The page's own network alone: the browser-wide switch leaves a navigation hanging once the
-      // worker has been stopped (Chromium 156), though nothing of the network is needed.
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: true,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-    }
+    // The page's own network, cut where `offline`: the browser-wide switch leaves a navigation
+    // hanging once the worker has been stopped (Chromium 156). Every page is watched the same way,
+    // online too, since watching its network costs a page time of its own.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await page.goto(url, { waitUntil: 'load' });
     return await evaluateWithoutGesture<number>(
       page,
@@ -235,6 +242,7 @@ export async function installApp(browser: Browser, url: string): Promise<Install
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
   await evaluateWithoutGesture(page, controlled);
+  await evaluateWithoutGesture(page, activated);
   await page.close();
   const cdp = await context.newCDPSession(await context.newPage());
   await cdp.send('ServiceWorker.enable');
