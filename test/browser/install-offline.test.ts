@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { serveWithPages } from './support/pages';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
+import { nginxConfigFor } from '../../tools/host-files';
 
 /** The ways the app is served: by `npm start`, and by nginx with the shipped configuration. */
 const hosts: [string, (outDir?: string, port?: number) => Promise<AppServer>][] = [
@@ -273,6 +274,46 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       } finally {
         await second?.close();
         await first.close().catch(() => {});
+      }
+    });
+
+    it('keeps the running build when the update cannot be had: no worker script at its URL', async () => {
+      const first = await serve();
+      const port = Number(new URL(first.origin).port);
+      const { page } = await freshPage();
+      // The next build, published without its worker script: the host answers that URL with no
+      // script at all.
+      const broken = mkdtempSync(join(tmpdir(), 'blackfield-broken-'));
+      cpSync(nextBuild, broken, { recursive: true });
+      rmSync(join(broken, 'sw.js'));
+      cpSync(nginxConfigFor(nextBuild), nginxConfigFor(broken));
+      let second: AppServer | undefined;
+      try {
+        await openControlled(page, first.url);
+        const hash = await pageHash(page);
+        const names = await cacheNames(page);
+        await first.close();
+        second = await serve(broken, port);
+        await page.reload();
+        await page.evaluate(drawnAndPainted);
+        const settled = () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            await registration?.update().catch(() => {});
+            return registration?.installing === null && registration.waiting === null;
+          });
+        expect(await settled()).toBe(true);
+        expect(await pageHash(page)).toBe(hash);
+        expect(await cacheNames(page)).toEqual(names);
+        await second.close();
+        await page.reload().catch(() => {});
+        await page.evaluate(drawnAndPainted);
+        expect(await pageHash(page)).toBe(hash);
+        await expectBlack(page, 'offline after the failed update');
+      } finally {
+        await second?.close();
+        await first.close().catch(() => {});
+        removeBuild(broken);
       }
     });
   });
