@@ -19,7 +19,10 @@ import {
 export const nginxConfigFor = (outDir: string): string => `${outDir}.nginx.conf`;
 
 /** The name of the nginx variable that holds the path the app is served under. */
-export const basePathVariable = 'blackfield_base';
+/** What the names of the nginx file's variables start with, so they meet no operator's own. */
+const variablePrefix = 'blackfield';
+
+export const basePathVariable = `${variablePrefix}_base`;
 
 const block = (lines: readonly string[]) => lines.map((line) => `  ${line}`).join('\n');
 
@@ -59,7 +62,7 @@ const quote = (value: string) => `"${value.replaceAll('\\', '\\\\').replaceAll('
 
 /** The name of the nginx variable that carries a header whose value differs by kind of file. */
 const variableFor = (header: string) =>
-  `${basePathVariable.replace(/_base$/, '')}_${header.toLowerCase().replaceAll('-', '_')}`;
+  `${variablePrefix}_${header.toLowerCase().replaceAll('-', '_')}`;
 
 /** Headers whose value differs from one kind of file to another; Content-Type comes from `types`. */
 const perKind = ['Cache-Control'] as const;
@@ -93,7 +96,7 @@ const pathOf = (kind: FileKind) => `"/${kind.path.source.replace(/^\^/, '')}"`;
  */
 export function nginxConfig(): string {
   const base = `$${basePathVariable}`;
-  const to = `$${basePathVariable.replace(/_base$/, '')}_redirect`;
+  const to = `$${variablePrefix}_redirect`;
   const headers = {
     ...commonHeaders,
     ...Object.fromEntries(perKind.map((header) => [header, `$${variableFor(header)}`])),

@@ -3,13 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { generateSW } from 'workbox-build';
+import type { PrecacheEntry } from '../../../src/worker/cache-name';
 import { nginxConfigFor } from '../../../tools/host-files';
-
-/** One file of a build as its worker lists it. */
-export interface PrecacheEntry {
-  readonly url: string;
-  readonly revision: string | null;
-}
 
 /** The list of files and revisions that the build wrote into the worker `sw`. */
 export function precacheList(sw: string): PrecacheEntry[] {

@@ -37,12 +37,18 @@ export function comparable(lines: readonly string[]): string[] {
     });
 }
 
-/** The lines between the README's table markers. */
-export function tableInReadme(readme: string): string[] {
+/** Where the README's table stands: after the start marker, up to the end marker. */
+function tableBounds(readme: string): { from: number; to: number } {
   const from = readme.indexOf(start);
   const to = readme.indexOf(end);
   if (from < 0 || to < from) throw new Error(`README.md has no ${start} … ${end} block`);
-  return readme.slice(from + start.length, to).split('\n');
+  return { from: from + start.length, to };
+}
+
+/** The lines between the README's table markers. */
+export function tableInReadme(readme: string): string[] {
+  const { from, to } = tableBounds(readme);
+  return readme.slice(from, to).split('\n');
 }
 
 function readResults(): EngineResults {
@@ -76,12 +82,10 @@ async function run(check: boolean): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const from = readme.indexOf(start);
-  const to = readme.indexOf(end);
-  tableInReadme(readme);
+  const { from, to } = tableBounds(readme);
   // Formatted as the project formats Markdown, so that the lint step agrees with the written table.
   const next = await format(
-    `${readme.slice(0, from + start.length)}\n\n${renderTable(results).join('\n')}\n${readme.slice(to)}`,
+    `${readme.slice(0, from)}\n\n${renderTable(results).join('\n')}\n${readme.slice(to)}`,
     { ...(await resolveConfig('README.md')), filepath: 'README.md' },
   );
   if (next !== readme) writeFileSync('README.md', next);
