@@ -17,6 +17,8 @@ import { serveFolders } from './static-server';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 /** First paint varies widely from load to load on a shared machine; many quick pairs steady it. */
 const paintRounds = Number(process.env.BENCH_PAINT_ROUNDS ?? 61);
+/** Launches are first paints too, and as unsteady: as many rounds of them. */
+const launchRounds = Number(process.env.BENCH_LAUNCH_ROUNDS ?? paintRounds);
 const idleMs = 3000;
 const rebuilds = 10_000;
 
@@ -114,7 +116,7 @@ try {
   const installed = await installApp(browser, `${server.origin}/app/`);
   const launches: { online: number; offline: number; floor: number }[] = [];
   try {
-    for (let round = 0; round < rounds; round += 1) {
+    for (let round = 0; round < launchRounds; round += 1) {
       const launch = { online: 0, offline: 0, floor: 0 };
       const order = ['online', 'offline', 'floor'] as const;
       for (const which of round % 2 === 0 ? order : [...order].reverse()) {
@@ -128,7 +130,7 @@ try {
   } finally {
     await installed.close();
   }
-  process.stderr.write(`launches: ${rounds} rounds\n`);
+  process.stderr.write(`launches: ${launchRounds} rounds\n`);
   const a = medians(app);
   const f = medians(floor);
   const r = medians(rebuildRounds);
@@ -236,7 +238,7 @@ try {
         framesAfterFloor: ratios.firstPaintFrames,
       },
       launch: {
-        rounds,
+        rounds: launchRounds,
         ...launch,
         onlineRatio: ratios.launchOnline,
         offlineRatio: ratios.launchOffline,

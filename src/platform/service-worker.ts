@@ -29,8 +29,8 @@ function scriptUrl(url: string): string {
 
 /**
  * Registers the offline worker and, on a start while online, looks for a newer build of it and asks
- * the running worker to put back any file lost from its cache. A start served from the cache would
- * otherwise check for neither: the engine's static routes answer it without waking the worker.
+ * the running worker to put back any file lost from its cache: the engine's static route answers a
+ * start from the cache without the worker's fetch handler, so nothing else would find a lost page.
  * Where service workers are unavailable (an insecure origin, a private mode) the app simply runs
  * online; a failed registration or update changes nothing on screen.
  */

@@ -12,7 +12,7 @@
  */
 import { cacheBelongsTo, cacheNameFor, fingerprint, type PrecacheEntry } from './cache-name';
 import { precacheKeys } from './precache-keys';
-import { routesTo, type RouterRule } from './static-routes';
+import { routeScope, type RouterRule } from './static-routes';
 
 declare const self: ServiceWorkerGlobalScope & {
   /** The build's files and their revisions, written in by the build. */
@@ -67,9 +67,9 @@ async function fill(): Promise<void> {
 }
 
 self.addEventListener('install', (event: RoutingInstallEvent) => {
-  // The routes answer a launch from the cache without starting this worker. They are a saving only:
-  // where they are refused, the fetch handler below answers the same.
-  const routed = event.addRoutes?.(routesTo(cacheName, [...files.keys()])).catch(() => {});
+  // The route answers a launch from the cache without waiting for this worker to start. It is a
+  // saving only: where it is refused, the fetch handler below answers the same.
+  const routed = event.addRoutes?.(routeScope(cacheName, scope)).catch(() => {});
   event.waitUntil(Promise.all([fill(), routed]));
   // A new build takes over at once; the page that is open keeps the build it started with.
   void self.skipWaiting();

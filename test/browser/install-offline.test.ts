@@ -220,7 +220,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       return context.pages()[0] ?? (await context.newPage());
     };
 
-    it('is answered from its cache by the static route, online and offline, without starting the worker', async () => {
+    it('is answered from its cache by the static route, online and offline, without waiting for the worker', async () => {
       const first = await launch(false);
       await openControlled(first, suite.server.url);
       // A browser restart on the same profile: the worker stopped, as the system stops it when idle.
