@@ -9,6 +9,27 @@ import { desktop, phone, rotated, type Viewport } from '../../harness/viewports'
 
 const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;
 
+/** Resolves once a service worker controls the page. */
+const controlled = `new Promise((resolve) => {
+  const check = () => navigator.serviceWorker.controller !== null ? resolve(true) : setTimeout(check, 20);
+  check();
+})`;
+
+/** Counts, or deletes and counts, the copies of the page in the offline cache, under either URL. */
+const cachedPages = (what: 'count' | 'delete') => `caches.keys().then(async (names) => {
+  let found = 0;
+  for (const name of names) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) {
+      const { pathname } = new URL(request.url);
+      if (!pathname.endsWith('/') && !pathname.endsWith('/index.html')) continue;
+      found += 1;
+      if (${JSON.stringify(what)} === 'delete') await cache.delete(request);
+    }
+  }
+  return found;
+})`;
+
 describe.each(engines)('in %s', (engine) => {
   const action = emulatesTouch[engine] ? 'a tap' : 'a click, as its driver cannot emulate touch';
   let server: AppServer;
@@ -131,23 +152,46 @@ describe.each(engines)('in %s', (engine) => {
     await expectBlack(page, 'after the attempts');
   });
 
-  it('starts black with no network once visited, its page answered by the offline worker', async () => {
-    // A server of its own, stopped once the worker controls the page: no host answers after that.
+  /** Opens a page of the app served by a server of its own, and waits until its worker controls it. */
+  async function installed(): Promise<{ own: AppServer; page: PageSession }> {
     const own = await serveApp();
     const page = await driver.newPage(phone);
     pages.push(page);
     try {
       await page.open(own.url);
-      await page.evaluate(`new Promise((resolve) => {
-        const check = () => navigator.serviceWorker.controller !== null ? resolve(true) : setTimeout(check, 20);
-        check();
-      })`);
+      await page.evaluate(controlled);
+    } catch (error) {
+      await own.close();
+      throw error;
+    }
+    return { own, page };
+  }
+
+  it('starts black with no network once visited, its page answered by the offline worker', async () => {
+    const { own, page } = await installed();
+    // Stopped once the worker controls the page: no host answers after that.
+    await own.close();
+    await page.open(own.url);
+    expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
+    await expectBlack(page, 'with no network');
+  });
+
+  it('puts its page back once lost from the cache, on the next start online, and then starts offline', async () => {
+    const { own, page } = await installed();
+    try {
+      // The page is kept under the app's folder and under index.html.
+      expect(await page.evaluate(cachedPages('delete'))).toBe(2);
+      expect(await page.evaluate(cachedPages('count'))).toBe(0);
+      await page.open(own.url);
+      await expect
+        .poll(() => page.evaluate(cachedPages('count')), { timeout: 15_000, interval: 200 })
+        .toBe(2);
     } finally {
       await own.close();
     }
     await page.open(own.url);
     expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
-    await expectBlack(page, 'with no network');
+    await expectBlack(page, 'with no network, its page put back');
   });
 
   it.each([
