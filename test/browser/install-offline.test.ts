@@ -13,6 +13,7 @@ import { chromiumSuite } from './support/chromium-suite';
 import { metaPolicy } from '../../tools/content-security-policy';
 import { buildApp, buildWithEarlierWorker, precacheList, removeBuild } from './support/builds';
 import { expectBlack } from './support/expect-black';
+import { pageCopies } from './support/page-copies';
 import { serveCopiesWithNginx, serveWithNginx } from './support/nginx';
 import { serveWithPages } from './support/pages';
 import { serveApp, type AppServer } from './support/server';
@@ -175,20 +176,8 @@ describe.each(hosts)('served by %s', (_host, serve) => {
     it('puts a page lost from its cache back on the next start online, and then starts offline again', async () => {
       const { page, problems } = await freshPage();
       await openControlled(page, suite.server.url);
-      const removed = await page.evaluate(async () => {
-        let count = 0;
-        for (const name of await caches.keys()) {
-          const cache = await caches.open(name);
-          for (const request of await cache.keys()) {
-            const { pathname } = new URL(request.url);
-            if (pathname.endsWith('/') || pathname.endsWith('/index.html'))
-              count += Number(await cache.delete(request));
-          }
-        }
-        return count;
-      });
       // The page is kept under the app's folder and under index.html.
-      expect(removed).toBe(2);
+      expect(await page.evaluate(pageCopies('delete'))).toBe(2);
       await page.reload();
       await page.evaluate(drawnAndPainted);
       await expectCachedPages(page, [await pageHash(page)]);

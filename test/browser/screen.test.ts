@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
 import { expectBlack } from './support/expect-black';
+import { pageCopies } from './support/page-copies';
 import { countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
 import { launchEngine } from './support/launch-engine';
@@ -13,21 +14,6 @@ const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscree
 const controlled = `new Promise((resolve) => {
   const check = () => navigator.serviceWorker.controller !== null ? resolve(true) : setTimeout(check, 20);
   check();
-})`;
-
-/** Counts, or deletes and counts, the copies of the page in the offline cache, under either URL. */
-const cachedPages = (what: 'count' | 'delete') => `caches.keys().then(async (names) => {
-  let found = 0;
-  for (const name of names) {
-    const cache = await caches.open(name);
-    for (const request of await cache.keys()) {
-      const { pathname } = new URL(request.url);
-      if (!pathname.endsWith('/') && !pathname.endsWith('/index.html')) continue;
-      found += 1;
-      if (${JSON.stringify(what)} === 'delete') await cache.delete(request);
-    }
-  }
-  return found;
 })`;
 
 describe.each(engines)('in %s', (engine) => {
@@ -180,11 +166,11 @@ describe.each(engines)('in %s', (engine) => {
     const { own, page } = await installed();
     try {
       // The page is kept under the app's folder and under index.html.
-      expect(await page.evaluate(cachedPages('delete'))).toBe(2);
-      expect(await page.evaluate(cachedPages('count'))).toBe(0);
+      expect(await page.evaluate(pageCopies('delete'))).toBe(2);
+      expect(await page.evaluate(pageCopies('count'))).toBe(0);
       await page.open(own.url);
       await expect
-        .poll(() => page.evaluate(cachedPages('count')), { timeout: 15_000, interval: 200 })
+        .poll(() => page.evaluate(pageCopies('count')), { timeout: 15_000, interval: 200 })
         .toBe(2);
     } finally {
       await own.close();
