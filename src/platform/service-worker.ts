@@ -29,8 +29,9 @@ function scriptUrl(url: string): string {
 
 /**
  * Registers the offline worker and, on a start while online, looks for a newer build of it and asks
- * the running worker to put back any file lost from its cache: the engine's static route answers a
- * start from the cache without the worker's fetch handler, so nothing else would find a lost page.
+ * the running worker to put back any file lost from its cache: where the engine's static route
+ * answers a start, the worker's fetch handler never sees it, so nothing else would put a lost page
+ * back.
  * Where service workers are unavailable (an insecure origin, a private mode) the app simply runs
  * online; a failed registration or update changes nothing on screen.
  */
