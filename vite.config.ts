@@ -7,6 +7,10 @@ import { contentSecurityPolicy } from './tools/content-security-policy.ts';
 import { deferredScript } from './tools/deferred-script.ts';
 import { responseHeaders } from './tools/response-headers.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
+import { precacheIntegrity } from './tools/precache-integrity.ts';
+
+/** Each file of the worker's list with its SHA-256, which the worker fetches and checks it by. */
+const integrity = precacheIntegrity();
 
 export default defineConfig({
   // Relative URLs, so the built folder works from any path of any static host.
@@ -22,35 +26,24 @@ export default defineConfig({
   plugins: [
     VitePWA({
       // The app's own worker, built from src/worker/ with the list of the build's files and their
-      // revisions written into it; the app registers it itself, once the page has loaded.
+      // hashes written into it; the app registers it itself, once the page has loaded.
       strategies: 'injectManifest',
       srcDir: 'src/worker',
       filename: 'sw.ts',
       injectRegister: false,
       manifest: webAppManifest,
-      // The file list comes from the globs, each file once: the plugin adds the manifest itself.
+      // The file list comes from the globs, each file once.
       includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{html,js,png,svg,ico}'],
-        // A revision only has to change when its file does: eight hex digits of the file's hash
-        // tell builds apart as well as thirty-two, in a list every first visit downloads.
-        manifestTransforms: [
-          (entries) => ({
-            manifest: entries.map((entry) => ({
-              ...entry,
-              revision: entry.revision?.slice(0, 8) ?? null,
-            })),
-            warnings: [],
-          }),
-        ],
+        globPatterns: ['**/*.{html,js,png,svg,ico,webmanifest}'],
+        manifestTransforms: [integrity.transform],
       },
     }),
+    integrity.plugin,
     compactHtml(),
     // The whole app in the page's own response: once the screen is black, nothing more has to
     // arrive before the first tap can take it full screen.
-    // Its recommended build settings are left off: the app imports no assets or styles to inline,
-    // and they would move hashed files to the top folder, where the offline worker's build would
-    // take every file for a hashed one and give none of them a revision.
+    // Its recommended build settings are left off: the app imports no assets or styles to inline.
     viteSingleFile({ useRecommendedBuildConfig: false }),
     deferredScript(),
     // After the inlining, so that the policy's hashes are those of the page as emitted.

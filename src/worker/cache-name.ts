@@ -1,15 +1,18 @@
-/** One file of a build, as the build lists it: its URL relative to the app's folder and its revision. */
+/**
+ * One file of a build, as the build lists it: its URL relative to the app's folder and the SHA-256
+ * of its bytes, in the form `fetch`'s `integrity` option takes.
+ */
 export interface PrecacheEntry {
   readonly url: string;
-  readonly revision: string | null;
+  readonly integrity: string;
 }
 
 /** Names the caches of this app's worker, whatever the scope. */
 const prefix = 'blackfield-offline';
 
 /**
- * A short fingerprint of a build's file list, which changes whenever any file or revision does:
- * 32-bit FNV-1a, in hex. It names a cache, and guards nothing.
+ * A short fingerprint of a build's file list, which changes whenever any file does: 32-bit FNV-1a,
+ * in hex. It names a cache, and guards nothing: the hashes in the list do.
  */
 export function fingerprint(entries: readonly PrecacheEntry[]): string {
   let hash = 0x811c9dc5;

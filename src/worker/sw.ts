@@ -1,6 +1,7 @@
 /**
- * The app's offline worker: it keeps every file of one build in one cache and answers the app's own
- * requests from it, so the app starts with no network once visited.
+ * The app's offline worker: it keeps every file of one build in one cache, exactly as the build
+ * wrote it, and answers the app's own requests from it, so the app starts with no network once
+ * visited.
  *
  * Written here rather than taken from a worker library: the maintained precaching libraries keep
  * each file under its URL with the revision in the query, which a static route (it looks a request
@@ -11,11 +12,12 @@
  * Its own entry: it imports nothing of the page's, and the build fills in the list of files.
  */
 import { cacheBelongsTo, cacheNameFor, fingerprint, type PrecacheEntry } from './cache-name';
-import { precacheKeys } from './precache-keys';
+import { integrityOf } from './integrity';
+import { precacheFiles, type PrecacheFile } from './precache-files';
 import { routeScope, type RouterRule } from './static-routes';
 
 declare const self: ServiceWorkerGlobalScope & {
-  /** The build's files and their revisions, written in by the build. */
+  /** The build's files and their hashes, written in by the build. */
   readonly __WB_MANIFEST: readonly PrecacheEntry[];
 };
 
@@ -28,8 +30,9 @@ interface RoutingInstallEvent extends ExtendableEvent {
 const build = self.__WB_MANIFEST;
 const scope = self.registration.scope;
 const cacheName = cacheNameFor(scope, fingerprint(build));
-/** Each cached URL, and the URL it is fetched from. */
-const files = precacheKeys(build, scope);
+const files = precacheFiles(build, scope);
+/** Every URL the cache keeps: the only requests this worker answers. */
+const keys = new Set(files.flatMap((file) => file.keys));
 
 /**
  * The cache the generic worker of earlier releases kept for this exact scope (they cached nothing
@@ -37,40 +40,89 @@ const files = precacheKeys(build, scope);
  */
 const earlierWorkerCache = `workbox-precache-v2-${scope}`;
 
-/** A response fit to keep and to answer a navigation with, or undefined. */
-function keepable(response: Response): Response | undefined {
-  if (response.status !== 200 || response.type !== 'basic') return undefined;
-  // A navigation must not be answered with a redirected response, and a host may redirect
-  // `index.html` to its folder: keep the body and headers under the plain URL instead.
-  return response.redirected ? new Response(response.body, response) : response;
+/** Whether `cache` keeps exactly the build's bytes under `key`. */
+async function holds(cache: Cache, key: string, integrity: string): Promise<boolean> {
+  const cached = await cache.match(key);
+  return cached !== undefined && (await integrityOf(await cached.arrayBuffer())) === integrity;
 }
 
 /**
- * Fetches every file whose URL is not yet in the cache (all of them for a new build), each source
- * once, and keeps it under each of its URLs. Fails if any file cannot be had, so a new build never
- * installs half.
+ * The build's own bytes of `file`, from the first of its sources that has them. Each is fetched
+ * with the file's hash, so the engine itself refuses any other bytes (a host's page sent for a file
+ * it lacks, a page cut short, a file of another build), and follows no redirect but the folder's.
  */
-async function fill(): Promise<void> {
-  const cache = await caches.open(cacheName);
-  const wanted = new Map<string, string[]>();
-  for (const [key, from] of files) {
-    if ((await cache.match(key)) !== undefined) continue;
-    wanted.set(from, [...(wanted.get(from) ?? []), key]);
+async function fetchExactly(file: PrecacheFile): Promise<Response> {
+  for (const source of file.sources) {
+    const response = await fetch(source, {
+      cache: 'no-cache',
+      integrity: file.integrity,
+      redirect: source === scope ? 'follow' : 'error',
+    }).catch(() => undefined);
+    if (response?.status !== 200 || response.type !== 'basic') continue;
+    // A navigation must not be answered with a redirected response: the body and headers are kept
+    // under the plain URL instead.
+    return response.redirected ? new Response(response.body, response) : response;
   }
+  throw new Error(`${file.keys[0] ?? 'a file'} could not be had exactly`);
+}
+
+/**
+ * Makes `cache` keep exactly the build: every file whose copy is missing or differs from the list is
+ * fetched again, each once, and whatever the list does not name is removed. Fails if any file cannot
+ * be had exactly; what was right already stays.
+ */
+async function reconcile(cache: Cache): Promise<void> {
+  for (const request of await cache.keys()) if (!keys.has(request.url)) await cache.delete(request);
   await Promise.all(
-    [...wanted].map(async ([from, keys]) => {
-      const response = keepable(await fetch(from, { cache: 'no-cache' }));
-      if (response === undefined) throw new Error(`${from} could not be cached`);
-      await Promise.all(keys.map((key) => cache.put(key, response.clone())));
+    files.map(async (file) => {
+      const stale: string[] = [];
+      for (const key of file.keys) if (!(await holds(cache, key, file.integrity))) stale.push(key);
+      if (stale.length === 0) return;
+      const response = await fetchExactly(file);
+      await Promise.all(stale.map((key) => cache.put(key, response.clone())));
     }),
   );
+}
+
+/**
+ * Fills this build's cache, or checks the one of its version that is there already (a release that
+ * changed only this worker). Fails if any file cannot be had exactly, and then leaves behind no
+ * cache that it made: the running build, its cache and its offline start stay.
+ */
+async function install(): Promise<void> {
+  const existed = await caches.has(cacheName);
+  try {
+    await reconcile(await caches.open(cacheName));
+  } catch (error) {
+    if (!existed) await caches.delete(cacheName);
+    throw error;
+  }
+}
+
+/**
+ * Whether this worker is its registration's active one. An engine that does not name a worker to
+ * itself is taken at its word: the page sends its request to the active worker.
+ */
+function inCharge(): boolean {
+  const own = (self as { readonly serviceWorker?: ServiceWorker }).serviceWorker;
+  return own === undefined || self.registration.active === own;
+}
+
+/**
+ * Checks the cache against the list and puts back what is missing or differs. Only the build in
+ * charge writes, and only to a cache that is there: one that a newer build has deleted is not made
+ * again by an older worker still running.
+ */
+async function heal(): Promise<void> {
+  if (!inCharge() || !(await caches.has(cacheName))) return;
+  await reconcile(await caches.open(cacheName));
 }
 
 self.addEventListener('install', (event: RoutingInstallEvent) => {
   // The route answers a launch from the cache without waiting for this worker to start. It is a
   // saving only: where it is refused, the fetch handler below answers the same.
   const routed = event.addRoutes?.(routeScope(cacheName, scope)).catch(() => {});
-  event.waitUntil(Promise.all([fill(), routed]));
+  event.waitUntil(Promise.all([install(), routed]));
   // A new build takes over at once; the page that is open keeps the build it started with.
   void self.skipWaiting();
 });
@@ -87,17 +139,9 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The cache's copy of `key`, or else the network's answer, which is kept when it is that file. */
-async function cacheFirst(event: FetchEvent, key: string): Promise<Response> {
-  const cache = await caches.open(cacheName);
-  const cached = await cache.match(key);
-  if (cached !== undefined) return cached;
-  const response = await fetch(event.request);
-  // A lost entry is put back, but only from a request for that very URL: the page asked for with a
-  // query may be another page.
-  const copy = event.request.url.split('#')[0] === key ? keepable(response.clone()) : undefined;
-  if (copy !== undefined) event.waitUntil(cache.put(key, copy));
-  return response;
+/** The cache's copy of `key`, or else the network's answer. It makes and changes no cache. */
+async function fromCache(request: Request, key: string): Promise<Response> {
+  return (await caches.match(key, { cacheName })) ?? fetch(request);
 }
 
 self.addEventListener('fetch', (event) => {
@@ -108,12 +152,11 @@ self.addEventListener('fetch', (event) => {
   // The page is the page whatever its query; any other file only under its own URL. Every other
   // request, navigations to other pages within this scope among them, goes to the network.
   if (request.mode === 'navigate') url.search = '';
-  const key = url.href;
-  if (files.has(key)) event.respondWith(cacheFirst(event, key));
+  if (keys.has(url.href)) event.respondWith(fromCache(request, url.href));
 });
 
-// The open page asks on every start while online: files routed to the cache never reach the fetch
-// handler, so this is where one lost from the cache is put back.
+// The open page asks on every start while online, in every engine: this is the one path by which
+// a file lost from the cache, or changed in it, is put back.
 self.addEventListener('message', (event) => {
-  if (event.data === 'heal') event.waitUntil(fill().catch(() => {}));
+  if (event.data === 'heal') event.waitUntil(heal().catch(() => {}));
 });

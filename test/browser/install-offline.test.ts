@@ -20,6 +20,7 @@ import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
 import { nginxConfigFor } from '../../tools/host-files';
+import { integrityOf } from '../../tools/precache-integrity';
 
 /** The ways the app is served: by `npm start`, and by nginx with the shipped configuration. */
 const hosts: [string, (outDir?: string, port?: number) => Promise<AppServer>][] = [
@@ -109,7 +110,7 @@ beforeAll(async () => {
 afterAll(() => removeBuild(nextBuild));
 
 describe('the offline worker precache', () => {
-  it('precaches every file the page needs once, each with a revision, so that it caches and updates', () => {
+  it('precaches every file the page needs once, each with the SHA-256 of the file as built', () => {
     const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
     const urls = entries.map((entry) => entry.url).sort();
     expect(urls).toEqual([...new Set(urls)]);
@@ -118,7 +119,8 @@ describe('the offline worker precache', () => {
       icons: { src: string }[];
     };
     expect(urls).toEqual(expect.arrayContaining(manifest.icons.map((icon) => icon.src)));
-    expect(entries.filter((entry) => entry.revision === null)).toEqual([]);
+    for (const { url, integrity } of entries)
+      expect(integrity, url).toBe(integrityOf(readFileSync(join('dist', url))));
   });
 });
 

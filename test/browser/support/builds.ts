@@ -6,9 +6,9 @@ import { generateSW } from 'workbox-build';
 import type { PrecacheEntry } from '../../../src/worker/cache-name';
 import { nginxConfigFor } from '../../../tools/host-files';
 
-/** The list of files and revisions that the build wrote into the worker `sw`. */
+/** The list of files and their hashes that the build wrote into the worker `sw`. */
 export function precacheList(sw: string): PrecacheEntry[] {
-  const list = /\[\{"(?:revision|url)":[^\]]*\]/.exec(sw)?.[0];
+  const list = /\[\{"(?:integrity|url)":[^\]]*\]/.exec(sw)?.[0];
   if (list === undefined) throw new Error('the worker carries no list of files');
   return JSON.parse(list) as PrecacheEntry[];
 }
