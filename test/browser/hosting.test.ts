@@ -7,7 +7,7 @@ import { servedFiles } from '../../tools/host-files';
 import { contentTypes, headersFor } from '../../tools/response-headers';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
-import { checkNginxConfig, operatorHeader, serveWithNginx } from './support/nginx';
+import { checkNginxConfig, includedFile, operatorHeader, serveWithNginx } from './support/nginx';
 import { serveWithPages } from './support/pages';
 import { expectBlack } from './support/expect-black';
 import { serveApp, type AppServer } from './support/server';
@@ -89,16 +89,22 @@ describe.each(hosts)('served by %s', (host, serve) => {
   });
 
   it('never sends the files it was given for itself', async () => {
-    for (const path of ownFiles) {
-      const response = await fetch(`${suite.server.url}${path}`, { redirect: 'manual' });
+    // nginx's file where the README puts it, beside the server's own configuration: a site laid
+    // out otherwise, with the file under the served root, would send it at the root.
+    const probes = [
+      ...ownFiles.map((path) => `${suite.server.url}${path}`),
+      ...(host === 'nginx' ? [`${suite.server.origin}/${includedFile}`] : []),
+    ];
+    for (const url of probes) {
+      const response = await fetch(url, { redirect: 'manual' });
       // Not found, or, where the host sends every path that names no file of the app to its
       // folder, sent there: the file's text is never in the answer.
       if (response.status !== 404)
-        expect(await redirectOf(`${suite.server.url}${path}`), path).toEqual({
+        expect(await redirectOf(url), url).toEqual({
           status: 302,
           to: suite.server.url,
         });
-      expect(await response.text(), path).not.toMatch(/Cache-Control|add_header|\/\* \//);
+      expect(await response.text(), url).not.toMatch(/Cache-Control|add_header|\/\* \//);
     }
   });
 

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,7 +11,14 @@ import {
 } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
 import { metaPolicy } from '../../tools/content-security-policy';
-import { buildApp, buildWithEarlierWorker, precacheList, removeBuild } from './support/builds';
+import {
+  buildApp,
+  buildWithEarlierWorker,
+  changedCopy,
+  precacheList,
+  removeBuild,
+} from './support/builds';
+import { serveBucket } from './support/bucket';
 import { expectBlack } from './support/expect-black';
 import { pageCopies } from './support/page-copies';
 import { serveCopiesWithNginx, serveWithNginx } from './support/nginx';
@@ -19,7 +26,6 @@ import { serveWithPages } from './support/pages';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
-import { nginxConfigFor } from '../../tools/host-files';
 import { integrityOf } from '../../tools/precache-integrity';
 
 /** The ways the app is served: by `npm start`, and by nginx with the shipped configuration. */
@@ -99,6 +105,46 @@ const expectCachedPages = (page: Page, hashes: string[]) =>
   expect
     .poll(async () => (await cachedPages(page)).map(scriptHash), { timeout: 15_000, interval: 200 })
     .toEqual(hashes);
+
+/**
+ * Releases of the next build caught half-copied, as a host serves one while it is being uploaded:
+ * each changes the next build's folder into what the host then has.
+ */
+const halfCopied: [string, (folder: string) => void, outcome: string][] = [
+  ['no worker script yet', (folder) => rmSync(join(folder, 'sw.js')), 'no new worker'],
+  ['an icon missing', (folder) => rmSync(join(folder, 'icons', 'icon-192.png')), 'redundant'],
+  [
+    'its page cut short',
+    (folder) => {
+      const page = join(folder, 'index.html');
+      writeFileSync(page, readFileSync(page).subarray(0, 4096));
+    },
+    'redundant',
+  ],
+  [
+    'the page of the build before',
+    (folder) => cpSync(join('dist', 'index.html'), join(folder, 'index.html')),
+    'redundant',
+  ],
+];
+
+/**
+ * Looks for a new worker and says how its install ended: 'redundant' where it failed, 'installed'
+ * or 'activated' where it took, 'no new worker' where there was none to install.
+ */
+const updateOutcome = async (): Promise<string> => {
+  const registration = await navigator.serviceWorker.getRegistration();
+  await registration?.update().catch(() => {});
+  const worker = registration?.installing;
+  if (worker === null || worker === undefined) return 'no new worker';
+  return new Promise((resolve) => {
+    const settled = () => {
+      if (worker.state !== 'installing') resolve(worker.state);
+    };
+    worker.addEventListener('statechange', settled);
+    settled();
+  });
+};
 
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;
@@ -268,45 +314,98 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       }
     });
 
-    it('keeps the running build when the update cannot be had: no worker script at its URL', async () => {
+    it.each(halfCopied)(
+      'keeps the running build, offline too, while a release is served with %s, and moves to it once complete',
+      async (_name, change, outcome) => {
+        const first = await serve();
+        const port = Number(new URL(first.origin).port);
+        const { page, problems } = await freshPage();
+        const broken = changedCopy(nextBuild, change);
+        let second: AppServer | undefined;
+        try {
+          await openControlled(page, first.url);
+          const hash = await pageHash(page);
+          const names = await cacheNames(page);
+          await first.close();
+
+          second = await serve(broken, port);
+          await page.reload();
+          await page.evaluate(drawnAndPainted);
+          expect(await page.evaluate(updateOutcome)).toBe(outcome);
+          expect(await pageHash(page)).toBe(hash);
+          expect(await cacheNames(page)).toEqual(names);
+          await expectOfflineStart(page);
+          expect(await pageHash(page)).toBe(hash);
+          await second.close();
+
+          second = await serve(nextBuild, port);
+          const newHash = scriptHash(readFileSync(join(nextBuild, 'index.html'), 'utf8'));
+          await page.reload();
+          await expectCachedPages(page, [newHash]);
+          await page.reload();
+          await page.evaluate(drawnAndPainted);
+          expect(await pageHash(page)).toBe(newHash);
+          expect(problems).toEqual([]);
+        } finally {
+          await second?.close();
+          await first.close().catch(() => {});
+          removeBuild(broken);
+        }
+      },
+    );
+
+    it('gives a browser that runs no worker the new build on its next load', async () => {
       const first = await serve();
       const port = Number(new URL(first.origin).port);
-      const { page } = await freshPage();
-      // The next build, published without its worker script: the host answers that URL with no
-      // script at all.
-      const broken = mkdtempSync(join(tmpdir(), 'blackfield-broken-'));
-      cpSync(nextBuild, broken, { recursive: true });
-      rmSync(join(broken, 'sw.js'));
-      cpSync(nginxConfigFor(nextBuild), nginxConfigFor(broken));
+      const { page, problems } = await suite.freshPage({
+        ...contextOptions(phone),
+        serviceWorkers: 'block',
+      });
       let second: AppServer | undefined;
       try {
-        await openControlled(page, first.url);
+        await page.goto(first.url);
+        await page.waitForSelector('[role=main]');
         const hash = await pageHash(page);
-        const names = await cacheNames(page);
         await first.close();
-        second = await serve(broken, port);
-        await page.reload();
-        await page.evaluate(drawnAndPainted);
-        const settled = () =>
-          page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            await registration?.update().catch(() => {});
-            return registration?.installing === null && registration.waiting === null;
-          });
-        expect(await settled()).toBe(true);
-        expect(await pageHash(page)).toBe(hash);
-        expect(await cacheNames(page)).toEqual(names);
-        await second.close();
-        await page.reload().catch(() => {});
-        await page.evaluate(drawnAndPainted);
-        expect(await pageHash(page)).toBe(hash);
-        await expectBlack(page, 'offline after the failed update');
+        second = await serve(nextBuild, port);
+        // Opened again as a user opens it, not reloaded: a reload revalidates whatever the caching.
+        await page.goto(first.url);
+        await page.waitForSelector('[role=main]');
+        expect(await pageHash(page)).not.toBe(hash);
+        expect(await page.evaluate(() => (globalThis as { nextBuild?: boolean }).nextBuild)).toBe(
+          true,
+        );
+        await expectBlack(page, 'the new build');
+        // The driver's own word on each registration it blocks is no problem of the app's.
+        expect(problems.filter((problem) => !problem.includes('blocked by Playwright'))).toEqual(
+          [],
+        );
       } finally {
         await second?.close();
         await first.close().catch(() => {});
-        removeBuild(broken);
       }
     });
+  });
+});
+
+describe('served where the folder names no page, as by a bucket of its own endpoint', () => {
+  const suite = chromiumSuite(() => serveBucket());
+
+  it('installs its page from index.html and starts offline black, at index.html and at the folder', async () => {
+    const { page, problems } = await suite.freshPage(contextOptions(phone));
+    await openControlled(page, suite.server.url);
+    const folder = new URL('./', suite.server.url).href;
+    expect(scriptHash(await scopePage(page, folder))).toBe(await pageHash(page));
+    await expectOfflineStart(page);
+    await page.context().setOffline(true);
+    try {
+      await page.goto(folder);
+      await page.evaluate(drawnAndPainted);
+      await expectBlack(page, 'offline, at the folder');
+    } finally {
+      await page.context().setOffline(false);
+    }
+    expect(problems).toEqual([]);
   });
 });
 

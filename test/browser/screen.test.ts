@@ -1,7 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
 import { expectBlack } from './support/expect-black';
-import { pageCopies } from './support/page-copies';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { integrityOf } from '../../tools/precache-integrity';
+import { buildApp, removeBuild } from './support/builds';
+import { serveCopiesWithNginx } from './support/nginx';
+import { cachedCopies, pageEndings } from './support/page-copies';
 import { countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
 import { launchEngine } from './support/launch-engine';
@@ -15,6 +20,23 @@ const controlled = `new Promise((resolve) => {
   const check = () => navigator.serviceWorker.controller !== null ? resolve(true) : setTimeout(check, 20);
   check();
 })`;
+
+/** Whether the page is the second build's, which marks itself. */
+const isNextBuild = 'globalThis.nextBuild === true';
+
+/** Whether the page is controlled by the worker at its own folder, not another copy's. */
+const ownWorker = `navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href`;
+
+/** Resolves once the worker at the page's own folder is active. */
+const ownWorkerReady = 'navigator.serviceWorker.ready.then(() => true)';
+
+/** A second build whose script differs, as any change to the app's code makes it differ. */
+let nextBuild: string;
+
+beforeAll(async () => {
+  nextBuild = await buildApp('next');
+  return () => removeBuild(nextBuild);
+});
 
 describe.each(engines)('in %s', (engine) => {
   const action = emulatesTouch[engine] ? 'a tap' : 'a click, as its driver cannot emulate touch';
@@ -162,22 +184,69 @@ describe.each(engines)('in %s', (engine) => {
     await expectBlack(page, 'with no network');
   });
 
-  it('puts its page back once lost from the cache, on the next start online, and then starts offline', async () => {
-    const { own, page } = await installed();
-    try {
-      // The page is kept under the app's folder and under index.html.
-      expect(await page.evaluate(pageCopies('delete'))).toBe(2);
-      expect(await page.evaluate(pageCopies('count'))).toBe(0);
+  it.each([
+    ['its page lost from the cache', pageEndings, 'delete', 'index.html'],
+    [
+      'an icon overwritten in the cache',
+      ['/icons/icon-192.png'],
+      'overwrite',
+      'icons/icon-192.png',
+    ],
+  ] as const)(
+    'puts back %s, exactly as built, on the next start online, and then starts offline',
+    async (_name, endings, change, file) => {
+      const { own, page } = await installed();
+      const built = integrityOf(readFileSync(join('dist', file)));
+      try {
+        const copies = await page.evaluate<number>(cachedCopies(endings, change));
+        expect(copies).toBe(endings.length);
+        expect(await page.evaluate(cachedCopies(endings, 'hash'))).not.toEqual(
+          Array(copies).fill(built),
+        );
+        await page.open(own.url);
+        await expect
+          .poll(() => page.evaluate(cachedCopies(endings, 'hash')), {
+            timeout: 15_000,
+            interval: 200,
+          })
+          .toEqual(Array(copies).fill(built));
+      } finally {
+        await own.close();
+      }
       await page.open(own.url);
-      await expect
-        .poll(() => page.evaluate(pageCopies('count')), { timeout: 15_000, interval: 200 })
-        .toBe(2);
+      expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
+      await expectBlack(page, 'with no network, put back');
+    },
+  );
+
+  it("keeps two copies of the app at / and /b/ apart: /b/ opened under the root's worker is its own page, and each starts offline with its own", async () => {
+    const both = await serveCopiesWithNginx([
+      ['/', 'dist'],
+      ['/b/', nextBuild],
+    ]);
+    const page = await driver.newPage(phone);
+    pages.push(page);
+    const below = `${both.origin}/b/`;
+    try {
+      await page.open(both.url);
+      await page.evaluate(controlled);
+      // The root's worker controls /b/ until /b/ has one of its own, and leaves /b/ to the host.
+      await page.open(below);
+      expect(await page.evaluate(isNextBuild)).toBe(true);
+      await page.evaluate(ownWorkerReady);
+      await page.open(below);
+      expect(await page.evaluate(ownWorker)).toBe(true);
     } finally {
-      await own.close();
+      await both.close();
     }
-    await page.open(own.url);
-    expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
-    await expectBlack(page, 'with no network, its page put back');
+    for (const [url, next] of [
+      [both.url, false],
+      [below, true],
+    ] as const) {
+      await page.open(url);
+      expect(await page.evaluate(isNextBuild), url).toBe(next);
+      await expectBlack(page, `${url} with no network`);
+    }
   });
 
   it.each([

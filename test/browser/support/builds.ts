@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -72,4 +72,17 @@ export async function buildWithEarlierWorker(): Promise<string> {
     skipWaiting: true,
   });
   return outDir;
+}
+
+/**
+ * A copy of the build `outDir`, with the nginx configuration the build wrote beside it, changed by
+ * `change` as a release caught half-copied is: some of the new files there, some not yet. The caller
+ * removes it with `removeBuild`.
+ */
+export function changedCopy(outDir: string, change: (folder: string) => void): string {
+  const copy = mkdtempSync(join(tmpdir(), 'blackfield-release-'));
+  cpSync(outDir, copy, { recursive: true });
+  cpSync(nginxConfigFor(outDir), nginxConfigFor(copy));
+  change(copy);
+  return copy;
 }

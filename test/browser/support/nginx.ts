@@ -59,24 +59,37 @@ export async function serveCopiesWithNginx(
     : startNginx(nginx, copies, port);
 }
 
-/** Writes a site that serves `copies` on `listen` into the scratch folder `prefix`; gives its path. */
+/**
+ * Where the site keeps the build's nginx file, as the README lays a server out: beside the server's
+ * own configuration, outside the root it serves files from.
+ */
+export const includedFile = 'blackfield.nginx.conf';
+
+/**
+ * Writes a site that serves `copies` on `listen` into the scratch folder `prefix`, as the README lays
+ * it out and as common servers are configured besides: a regex location of the server's own that
+ * gives images and scripts long caching, which the app's `^~` location keeps off the app's files.
+ * Gives the path of its configuration.
+ */
 function writeSite(
   prefix: string,
   copies: readonly (readonly [base: string, outDir: string])[],
   listen: number,
 ): string {
-  const locations = copies.map(([base, outDir]) => {
+  const locations = copies.map(([base, outDir], index) => {
     const folder = join(prefix, 'www', ...base.split('/').filter((part) => part !== ''));
     mkdirSync(folder, { recursive: true });
     // The root copy's folder holds the others' folders, as a site's does; each gets its own files.
     // With their own times: nginx's validators are a file's time to the second and its size, and a
     // new build served within the same second as the last would otherwise revalidate as unchanged.
     cpSync(outDir, folder, { recursive: true, preserveTimestamps: true });
+    const included = join(prefix, index === 0 ? includedFile : `${String(index)}-${includedFile}`);
+    cpSync(resolve(nginxConfigFor(outDir)), included);
     // As the README shows it: the build's file included beside a header of the operator's own.
-    return `location ${base} {
+    return `location ^~ ${base} {
             set $${basePathVariable} ${base};
             add_header ${operatorHeader.name} "${operatorHeader.value}" always;
-            include ${resolve(nginxConfigFor(outDir))};
+            include ${included};
         }`;
   });
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
@@ -96,6 +109,9 @@ http {
     server {
         listen 127.0.0.1:${String(listen)};
         root ${join(prefix, 'www')};
+        location ~* \\.(?:png|ico|svg|js)$ {
+            expires 30d;
+        }
         ${locations.join('\n        ')}
     }
 }
