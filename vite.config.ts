@@ -8,9 +8,12 @@ import { deferredScript } from './tools/deferred-script.ts';
 import { responseHeaders } from './tools/response-headers.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
 import { precacheIntegrity } from './tools/precache-integrity.ts';
+import { workerLogLevel } from './tools/worker-log-level.ts';
 
 /** Each file of the worker's list with its SHA-256, which the worker fetches and checks it by. */
 const integrity = precacheIntegrity();
+/** The worker's own build as quiet as the app's. */
+const logLevel = workerLogLevel();
 
 export default defineConfig({
   // Relative URLs, so the built folder works from any path of any static host.
@@ -37,9 +40,14 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{html,js,png,svg,ico,webmanifest}'],
         manifestTransforms: [integrity.transform],
+        // A classic script, as the page registers it. The default module format sets a bundler
+        // option that the bundler has deprecated, and warns on every build.
+        rollupFormat: 'iife',
+        buildPlugins: { vite: [logLevel.worker] },
       },
     }),
     integrity.plugin,
+    logLevel.app,
     compactHtml(),
     // The whole app in the page's own response: once the screen is black, nothing more has to
     // arrive before the first tap can take it full screen.

@@ -7,10 +7,10 @@ import { servedFiles } from '../../tools/host-files';
 import { contentTypes, headersFor } from '../../tools/response-headers';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
-import { checkNginxConfig, includedFile, operatorHeader, serveWithNginx } from './support/nginx';
+import { hosts } from './support/hosts';
+import { checkNginxConfig, includedFile, operatorHeader } from './support/nginx';
 import { serveWithPages } from './support/pages';
 import { expectBlack } from './support/expect-black';
-import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
 
@@ -43,12 +43,6 @@ function fetchRaw(url: string): Promise<{ headers: IncomingHttpHeaders; body: Bu
   });
 }
 
-const hosts: [string, () => Promise<AppServer>][] = [
-  ['npm start', () => serveApp()],
-  ['nginx', () => serveWithNginx('dist', '/apps/black/')],
-  ['Cloudflare Pages', () => serveWithPages('dist')],
-];
-
 /** Where a redirect from `url` leads, as a browser resolves its Location. */
 const redirectOf = async (url: string): Promise<{ status: number; to: string | null }> => {
   const response = await fetch(url, { redirect: 'manual' });
@@ -57,7 +51,7 @@ const redirectOf = async (url: string): Promise<{ status: number; to: string | n
 };
 
 describe.each(hosts)('served by %s', (host, serve) => {
-  const suite = chromiumSuite(serve);
+  const suite = chromiumSuite(() => serve());
 
   it('sends each kind of file with the headers the one source gives it', async () => {
     expect(builtFiles.length).toBeGreaterThan(8);

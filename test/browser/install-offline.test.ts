@@ -21,20 +21,12 @@ import {
 import { serveBucket } from './support/bucket';
 import { expectBlack } from './support/expect-black';
 import { pageCopies } from './support/page-copies';
-import { serveCopiesWithNginx, serveWithNginx } from './support/nginx';
-import { serveWithPages } from './support/pages';
+import { hosts } from './support/hosts';
+import { serveCopiesWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
 import { integrityOf } from '../../tools/precache-integrity';
-
-/** The ways the app is served: by `npm start`, and by nginx with the shipped configuration. */
-const hosts: [string, (outDir?: string, port?: number) => Promise<AppServer>][] = [
-  ['npm start', (outDir, port) => serveApp(outDir, port)],
-  // Under a path of its own, as a user deploys it beside other sites.
-  ['nginx', (outDir, port) => serveWithNginx(outDir, '/apps/black/', port)],
-  ['Cloudflare Pages', (outDir, port) => serveWithPages(outDir, port)],
-];
 
 /** Whether the page is controlled by the worker at its own folder. */
 const ownWorker = () =>

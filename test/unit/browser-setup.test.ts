@@ -17,15 +17,16 @@ describe('the browser tests on a machine that lacks their programs', () => {
           FIREFOX_PATH: absent,
           WEBKIT_DRIVER_PATH: absent,
           NGINX_PATH: absent,
+          IP_PATH: absent,
         },
       },
     );
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toEqual([
-      'The browser tests need chromium, firefox, webkit, nginx, which this machine lacks. Install them with',
-      '  sudo apt-get install -y chromium firefox-esr webkit2gtk-driver xvfb xauth nginx',
-      'or name where they are with CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, NGINX_PATH.',
+      'The browser tests need chromium, firefox, webkit, nginx, iproute2, which this machine lacks. Install them with',
+      '  sudo apt-get install -y chromium firefox-esr webkit2gtk-driver xvfb xauth nginx iproute2',
+      'or name where they are with CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, NGINX_PATH, IP_PATH.',
     ]);
   });
 });

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { parse } from 'parse5';
+import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { describe, expect, it } from 'vitest';
 import { metaPolicy, withPolicy } from '../../tools/content-security-policy';
 import { deferScript, runScript } from '../../tools/deferred-script';
 import { dropCommentsAndBlankText, rewriteHtml } from '../../tools/html-document';
+
+type ParsedNode = DefaultTreeAdapterMap['node'];
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -26,6 +28,18 @@ const page = `<!doctype html>
 /** The tag names of the head's elements, in order. */
 const headTags = (html: string) =>
   [...html.matchAll(/<(meta|style|title|script)\b[^>]*>/g)].map((match) => match[0]);
+
+/** A parsed node as a list of lines: each element with its attributes, each text that is not blank. */
+function outline(node: ParsedNode): string[] {
+  const own =
+    'tagName' in node
+      ? [[node.tagName, ...node.attrs.map(({ name, value }) => `${name}=${value}`)].join(' ')]
+      : 'value' in node && node.nodeName === '#text' && node.value.trim() !== ''
+        ? [node.value]
+        : [];
+  const children = 'childNodes' in node ? node.childNodes.flatMap(outline) : [];
+  return [...own, ...children];
+}
 
 describe('the rewrites of the built page', () => {
   it('puts <meta charset> first and the policy right after it, hashing the text the browser hashes', () => {
@@ -60,7 +74,9 @@ describe('the rewrites of the built page', () => {
     expect(html).not.toContain('<!--');
     expect(html).not.toMatch(/>\s+</);
     expect(html).toContain('\n      start();\n    ');
-    // Parsed back, it is the same page less the blank text and the comment.
-    expect(parse(html).childNodes.length).toBe(parse(page).childNodes.length);
+    // Parsed back, it is the same page less the blank text and the comment: every element, its
+    // attributes and every text that is not blank, in the same order.
+    expect(outline(parse(html))).toEqual(outline(parse(page)));
+    expect(outline(parse(html))).toContain('head data-theme=black');
   });
 });

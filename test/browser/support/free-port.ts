@@ -16,10 +16,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Whether something on 127.0.0.1 accepts connections at `port`. */
-export function accepts(port: number): Promise<boolean> {
+/** Whether something accepts connections at `target`: a port of 127.0.0.1, or a Unix socket's path. */
+export function accepts(target: number | string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = typeof target === 'number' ? connect(target, '127.0.0.1') : connect(target);
     socket.once('connect', () => (socket.end(), resolve(true)));
     socket.once('error', () => resolve(false));
   });

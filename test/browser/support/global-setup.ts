@@ -31,7 +31,10 @@ function missing(): { engines: Engine[]; packages: string[]; settings: string[] 
     settings.push('NGINX_PATH');
   }
   // Cloudflare Pages' runtime runs in a network namespace whose loopback `ip` brings up.
-  if (findIp() === undefined) packages.push('iproute2');
+  if (findIp() === undefined) {
+    packages.push('iproute2');
+    settings.push('IP_PATH');
+  }
   return { engines: lacking, packages, settings };
 }
 

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { accepts } from './free-port';
 
 const [outDir, socket] = process.argv.slice(2);
 if (outDir === undefined || socket === undefined)
@@ -51,21 +52,17 @@ runtime.on('exit', (code) => {
 /** Resolves once the runtime answers on its port. */
 async function answering(): Promise<void> {
   for (let tries = 0; tries < 600; tries += 1) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const probe = connect(port, '127.0.0.1');
-      probe.once('connect', () => (probe.end(), resolve(true)));
-      probe.once('error', () => resolve(false));
-    });
-    if (ok) return;
+    if (await accepts(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the Pages runtime did not answer within 30 s');
 }
 
 await answering();
+// The socket answers only once the runtime does: the tests count the runtime as started then.
 createServer((client) => {
   const upstream = connect(port, '127.0.0.1');
   client.on('error', () => upstream.destroy());
   upstream.on('error', () => client.destroy());
   client.pipe(upstream).pipe(client);
-}).listen(socket, () => console.log('ready'));
+}).listen(socket);

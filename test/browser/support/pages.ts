@@ -4,10 +4,17 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { which } from '../../../harness/browsers';
+import { accepts } from './free-port';
 import type { AppServer } from './server';
 
-/** `ip`, which brings up loopback in the namespace; root's PATH has /usr/sbin, a user's may not. */
+/**
+ * `ip`, which brings up loopback in the namespace: as the setting IP_PATH names it, or on PATH, or
+ * where Debian installs it (root's PATH has /usr/sbin, a user's may not).
+ */
 export function findIp(): string | undefined {
+  const configured = process.env.IP_PATH;
+  if (configured !== undefined && configured !== '')
+    return existsSync(configured) ? configured : undefined;
   return which('ip') ?? (existsSync('/usr/sbin/ip') ? '/usr/sbin/ip' : undefined);
 }
 
@@ -50,21 +57,15 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesSe
   inside.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => inside.once('exit', () => done()));
   try {
-    await new Promise<void>((ready, failed) => {
-      const timer = setTimeout(
-        () => failed(new Error(`the Pages runtime did not start within 60 s:\n${output}`)),
-        60_000,
-      );
-      inside.stdout.on('data', (chunk: Buffer) => {
-        if (!chunk.toString().includes('ready')) return;
-        clearTimeout(timer);
-        ready();
-      });
-      inside.once('exit', (code) => {
-        clearTimeout(timer);
-        failed(new Error(`the Pages runtime exited with ${String(code)}:\n${output}`));
-      });
-    });
+    // Started once its socket answers, whatever it prints: its own lines may say anything.
+    const deadline = Date.now() + 60_000;
+    while (!(await accepts(socket))) {
+      if (inside.exitCode !== null)
+        throw new Error(`the Pages runtime exited with ${String(inside.exitCode)}:\n${output}`);
+      if (Date.now() > deadline)
+        throw new Error(`the Pages runtime did not start within 60 s:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   } catch (error) {
     inside.kill('SIGTERM');
     rmSync(folder, { recursive: true, force: true });
