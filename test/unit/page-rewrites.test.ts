@@ -34,7 +34,7 @@ function outline(node: ParsedNode): string[] {
   const own =
     'tagName' in node
       ? [[node.tagName, ...node.attrs.map(({ name, value }) => `${name}=${value}`)].join(' ')]
-      : 'value' in node && node.nodeName === '#text' && node.value.trim() !== ''
+      : 'value' in node && node.value.trim() !== ''
         ? [node.value]
         : [];
   const children = 'childNodes' in node ? node.childNodes.flatMap(outline) : [];
