@@ -53,7 +53,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones }],
       // Type-only imports included: a circle of types is a circle of concepts.
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
   {
@@ -67,11 +67,13 @@ export default tseslint.config(
     },
   },
   {
-    // The app is a description of the screen: the DOM and browser APIs belong to the toolkit and platform.
+    // The app is a description of the screen: the DOM and browser APIs belong to the toolkit and
+    // platform. No global is known here but the language's own (the scope analysis is given the
+    // language's library alone, not the DOM's), so any browser global is undefined; `globalThis`
+    // would reach them all the same.
     files: ['src/app/**'],
-    rules: {
-      'no-restricted-globals': ['error', 'document', 'window', 'navigator', 'location'],
-    },
+    languageOptions: { globals: {}, parserOptions: { lib: ['es2022'] } },
+    rules: { 'no-undef': 'error', 'no-restricted-globals': ['error', 'globalThis'] },
   },
   {
     // Stand-ins for browser APIs are async to behave like the real ones, awaiting nothing.
