@@ -3,6 +3,7 @@ import { createServer } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
+import { expectBlack } from './support/expect-black';
 import { countNotBlack } from './support/pixels';
 import type { AppServer } from './support/server';
 import { desktop } from '../../harness/viewports';
@@ -58,7 +59,7 @@ describe('the app from source, as `npm run dev` serves it', () => {
       () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))),
     );
     // A development build draws its overlays where a shell asks for them; the app's asks for none.
-    expect(countNotBlack(await page.screenshot({ type: 'png' })).notBlack).toBe(0);
+    await expectBlack(page, 'with no developer overlay');
     expect(await page.evaluate(() => document.body.querySelectorAll('*').length)).toBe(2);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
     expect(problems).toEqual([]);
@@ -178,6 +179,6 @@ describe('the renderer', () => {
     });
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain('Could not build the application');
-    expect(countNotBlack(await page.screenshot({ type: 'png' })).notBlack).toBe(0);
+    await expectBlack(page, 'after the failed build');
   });
 });
