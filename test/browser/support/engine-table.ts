@@ -20,7 +20,19 @@ export interface EngineResults {
   readonly versions: Readonly<Record<Engine, string>>;
   /** Each case of the cross-engine suite: its name and its mark in each engine, in engine order. */
   readonly cases: readonly (readonly [name: string, marks: readonly string[]])[];
-  readonly chromiumOnly: { readonly passed: number; readonly failed: number };
+  /**
+   * Each case that runs in Chromium alone, in the order of the run: its test file, its name with
+   * the names of the groups it stands in, and its mark.
+   */
+  readonly chromiumOnly: readonly (readonly [file: string, name: string, mark: string])[];
+}
+
+/** A case's name with the names of the groups it stands in, outermost first. */
+function fullName(test: TestCase): string {
+  const names = [test.name];
+  for (let suite = test.parent; suite.type === 'suite'; suite = suite.parent)
+    names.unshift(suite.name);
+  return names.join(' › ');
 }
 
 /** Which suite a test belongs to: the cross-engine one names its engine, all others are Chromium's alone. */
@@ -35,16 +47,16 @@ function engineOf(test: TestCase): Engine | null {
 const mark = { passed: '✓', failed: '✗' } as const;
 
 /**
- * Keeps what the run that just ended verified in each engine: each case of the cross-engine suite
- * against each engine, the version each engine reported, and a count of the Chromium-only cases.
- * Only a run of the whole browser suite writes it, so a run narrowed to a few tests never shrinks
- * it; `npm run engine-table` writes the README's table from it.
+ * Keeps what the run that just ended verified: each case of the cross-engine suite against each
+ * engine, the version each engine reported, and each case that runs in Chromium alone. Only a run
+ * of the whole browser suite writes it, so a run narrowed to a few tests never shrinks it;
+ * `npm run verified` writes docs/verified.md from it.
  */
 export default class EngineTableReporter implements Reporter {
   onTestRunEnd(modules: readonly TestModule[]): void {
     const versions = new Map<Engine, string>();
     const cases = new Map<string, Map<Engine, string>>();
-    const chromiumOnly = { passed: 0, failed: 0 };
+    const chromiumOnly: [string, string, string][] = [];
     const files = readdirSync('test/browser').filter((name) => name.endsWith('.test.ts'));
     const ran = new Set(modules.map((module) => basename(module.moduleId)));
     if (!files.every((name) => ran.has(name))) return;
@@ -54,7 +66,8 @@ export default class EngineTableReporter implements Reporter {
         if (state === 'skipped' || state === 'pending') return;
         const engine = engineOf(test);
         if (engine === null) {
-          if (module.project.name === 'browser') chromiumOnly[state] += 1;
+          if (module.project.name === 'browser')
+            chromiumOnly.push([basename(module.moduleId), fullName(test), mark[state]]);
           continue;
         }
         const version = test.meta().engineVersion;
@@ -66,7 +79,7 @@ export default class EngineTableReporter implements Reporter {
         cases.set(name, row);
       }
     }
-    if (versions.size < engines.length || chromiumOnly.passed + chromiumOnly.failed === 0) return;
+    if (versions.size < engines.length || chromiumOnly.length === 0) return;
     const results: EngineResults = {
       versions: Object.fromEntries(
         engines.map((engine) => [engine, versions.get(engine) ?? engine]),
