@@ -1,3 +1,4 @@
+import { Features } from 'lightningcss';
 import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -23,6 +24,11 @@ export default defineConfig({
     // The page's script is inlined whole and loads nothing more, so the preload helper and its
     // polyfill would be dead weight on the path to the first frame.
     modulePreload: false,
+  },
+  css: {
+    // The page's style sets `color-scheme` and uses no `light-dark()`: the minifier's stand-in for
+    // that function, two custom properties on html and body, would be bytes nothing reads.
+    lightningcss: { exclude: Features.LightDark },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

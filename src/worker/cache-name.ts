@@ -23,16 +23,13 @@ export function fingerprint(entries: readonly PrecacheEntry[]): string {
   return hash.toString(16).padStart(8, '0');
 }
 
-/**
- * The cache of one build of the app at one scope. The scope is a URL, and URLs hold no spaces, so
- * the name splits back into exactly its three parts.
- */
+/** The cache of one build of the app at one scope: three parts, none of which holds a space. */
 export function cacheNameFor(scope: string, version: string): string {
   return `${prefix} ${version} ${scope}`;
 }
 
 /** Whether the cache `name` is one of this app's at exactly `scope`, of whichever build. */
 export function cacheBelongsTo(name: string, scope: string): boolean {
-  const parts = name.split(' ');
-  return parts.length === 3 && parts[0] === prefix && parts[2] === scope;
+  // No part holds a space, so the name's first and last parts are exactly the prefix and the scope.
+  return name.startsWith(`${prefix} `) && name.endsWith(` ${scope}`);
 }

@@ -1,11 +1,12 @@
 import type { PrecacheEntry } from './cache-name';
 
-/** One file of a build as the worker keeps it: the URLs it is cached under and fetched from. */
+/** One file of a build as the worker keeps it: the URLs it is cached under, and its hash. */
 export interface PrecacheFile {
-  /** The URLs the cache keeps it under, which are the URLs the page asks for. */
-  readonly keys: readonly string[];
-  /** Where it is fetched from, tried in order until one answers with exactly its bytes. */
-  readonly sources: readonly string[];
+  /**
+   * The URLs the page asks for it by, which are the cache's keys for it, and where it is fetched
+   * from: the first that answers with exactly its bytes.
+   */
+  readonly urls: readonly string[];
   readonly integrity: string;
 }
 
@@ -18,8 +19,6 @@ export function precacheFiles(entries: readonly PrecacheEntry[], scope: string):
   const page = new URL('index.html', scope).href;
   return entries.map(({ url, integrity }) => {
     const key = new URL(url, scope).href;
-    return key === page
-      ? { keys: [scope, page], sources: [scope, page], integrity }
-      : { keys: [key], sources: [key], integrity };
+    return { urls: key === page ? [scope, key] : [key], integrity };
   });
 }

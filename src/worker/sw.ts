@@ -32,7 +32,7 @@ const scope = self.registration.scope;
 const cacheName = cacheNameFor(scope, fingerprint(build));
 const files = precacheFiles(build, scope);
 /** Every URL the cache keeps: the only requests this worker answers. */
-const keys = new Set(files.flatMap((file) => file.keys));
+const urls = new Set(files.flatMap((file) => file.urls));
 
 /**
  * The cache the generic worker of earlier releases kept for this exact scope (they cached nothing
@@ -40,89 +40,63 @@ const keys = new Set(files.flatMap((file) => file.keys));
  */
 const earlierWorkerCache = `workbox-precache-v2-${scope}`;
 
-/** Whether `cache` keeps exactly the build's bytes under `key`. */
-async function holds(cache: Cache, key: string, integrity: string): Promise<boolean> {
-  const cached = await cache.match(key);
-  return cached !== undefined && (await integrityOf(await cached.arrayBuffer())) === integrity;
-}
-
 /**
- * The build's own bytes of `file`, from the first of its sources that has them. Each is fetched
- * with the file's hash, so the engine itself refuses any other bytes (a host's page sent for a file
- * it lacks, a page cut short, a file of another build), and follows no redirect but the folder's.
+ * The build's own bytes of a file, from the first of its URLs that has them. Each is fetched with
+ * the file's hash, so the engine itself refuses any other bytes (a host's page sent for a file it
+ * lacks, a page cut short, a file of another build), and follows no redirect but the folder's.
  */
-async function fetchExactly(file: PrecacheFile): Promise<Response> {
-  for (const source of file.sources) {
-    const response = await fetch(source, {
+async function fetchExactly({ urls, integrity }: PrecacheFile): Promise<Response> {
+  for (const url of urls) {
+    const response = await fetch(url, {
       cache: 'no-cache',
-      integrity: file.integrity,
-      redirect: source === scope ? 'follow' : 'error',
+      integrity,
+      redirect: url === scope ? 'follow' : 'error',
     }).catch(() => undefined);
-    if (response?.status !== 200 || response.type !== 'basic') continue;
     // A navigation must not be answered with a redirected response: the body and headers are kept
     // under the plain URL instead.
-    return response.redirected ? new Response(response.body, response) : response;
+    if (response?.ok) return response.redirected ? new Response(response.body, response) : response;
   }
-  throw new Error(`${file.keys[0] ?? 'a file'} could not be had exactly`);
+  throw new Error(urls[0]);
 }
 
 /**
- * Makes `cache` keep exactly the build: every file whose copy is missing or differs from the list is
- * fetched again, each once, and whatever the list does not name is removed. Fails if any file cannot
- * be had exactly; what was right already stays.
+ * Makes this build's cache keep exactly the build: every file whose copy is missing or differs from
+ * the list is fetched again, each once, and kept under each of its URLs. `installing`, it makes the
+ * cache, or checks the one of its version that is there already (a release that changed only this
+ * worker); otherwise it writes only to a cache that is there, so that an older worker still running
+ * never makes again one that a newer build has deleted. Fails if any file cannot be had exactly,
+ * and then leaves behind no cache that it made: the running build, its cache and its offline start
+ * stay.
  */
-async function reconcile(cache: Cache): Promise<void> {
-  for (const request of await cache.keys()) if (!keys.has(request.url)) await cache.delete(request);
-  await Promise.all(
-    files.map(async (file) => {
-      const stale: string[] = [];
-      for (const key of file.keys) if (!(await holds(cache, key, file.integrity))) stale.push(key);
-      if (stale.length === 0) return;
-      const response = await fetchExactly(file);
-      await Promise.all(stale.map((key) => cache.put(key, response.clone())));
-    }),
-  );
-}
-
-/**
- * Fills this build's cache, or checks the one of its version that is there already (a release that
- * changed only this worker). Fails if any file cannot be had exactly, and then leaves behind no
- * cache that it made: the running build, its cache and its offline start stay.
- */
-async function install(): Promise<void> {
+async function keepExactly(installing: boolean): Promise<void> {
   const existed = await caches.has(cacheName);
+  if (!existed && !installing) return;
+  const cache = await caches.open(cacheName);
   try {
-    await reconcile(await caches.open(cacheName));
+    await Promise.all(
+      files.map(async (file) => {
+        const stale: string[] = [];
+        for (const url of file.urls) {
+          const cached = await cache.match(url);
+          const bytes = await cached?.arrayBuffer();
+          if (bytes === undefined || (await integrityOf(bytes)) !== file.integrity) stale.push(url);
+        }
+        if (stale.length === 0) return;
+        const response = await fetchExactly(file);
+        await Promise.all(stale.map((url) => cache.put(url, response.clone())));
+      }),
+    );
   } catch (error) {
     if (!existed) await caches.delete(cacheName);
     throw error;
   }
 }
 
-/**
- * Whether this worker is its registration's active one. An engine that does not name a worker to
- * itself is taken at its word: the page sends its request to the active worker.
- */
-function inCharge(): boolean {
-  const own = (self as { readonly serviceWorker?: ServiceWorker }).serviceWorker;
-  return own === undefined || self.registration.active === own;
-}
-
-/**
- * Checks the cache against the list and puts back what is missing or differs. Only the build in
- * charge writes, and only to a cache that is there: one that a newer build has deleted is not made
- * again by an older worker still running.
- */
-async function heal(): Promise<void> {
-  if (!inCharge() || !(await caches.has(cacheName))) return;
-  await reconcile(await caches.open(cacheName));
-}
-
 self.addEventListener('install', (event: RoutingInstallEvent) => {
   // The route answers a launch from the cache without waiting for this worker to start. It is a
   // saving only: where it is refused, the fetch handler below answers the same.
   const routed = event.addRoutes?.(routeScope(cacheName, scope)).catch(() => {});
-  event.waitUntil(Promise.all([install(), routed]));
+  event.waitUntil(Promise.all([keepExactly(true), routed]));
   // A new build takes over at once; the page that is open keeps the build it started with.
   void self.skipWaiting();
 });
@@ -139,11 +113,6 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The cache's copy of `key`, or else the network's answer. It makes and changes no cache. */
-async function fromCache(request: Request, key: string): Promise<Response> {
-  return (await caches.match(key, { cacheName })) ?? fetch(request);
-}
-
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
@@ -152,11 +121,15 @@ self.addEventListener('fetch', (event) => {
   // The page is the page whatever its query; any other file only under its own URL. Every other
   // request, navigations to other pages within this scope among them, goes to the network.
   if (request.mode === 'navigate') url.search = '';
-  if (keys.has(url.href)) event.respondWith(fromCache(request, url.href));
+  // The cache's copy, or else the network's answer: it makes and changes no cache.
+  if (urls.has(url.href))
+    event.respondWith(
+      caches.match(url.href, { cacheName }).then((cached) => cached ?? fetch(request)),
+    );
 });
 
-// The open page asks on every start while online, in every engine: this is the one path by which
-// a file lost from the cache, or changed in it, is put back.
+// The open page asks the active worker on every start while online, in every engine: this is the
+// one path by which a file lost from the cache, or changed in it, is put back.
 self.addEventListener('message', (event) => {
-  if (event.data === 'heal') event.waitUntil(heal().catch(() => {}));
+  if (event.data === 'heal') event.waitUntil(keepExactly(false).catch(() => {}));
 });
