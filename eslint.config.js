@@ -103,6 +103,21 @@ export default tseslint.config(
     },
   },
   {
+    // The bench's routed floor: a plain worker script, as small as a worker can be.
+    files: ['bench/routed-floor/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { projectService: false, project: false },
+      sourceType: 'script',
+      globals: {
+        addEventListener: 'readonly',
+        caches: 'readonly',
+        registration: 'readonly',
+        URL: 'readonly',
+      },
+    },
+  },
+  {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

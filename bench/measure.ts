@@ -5,6 +5,7 @@ import {
   evaluateWithoutGesture,
   rebuildApp,
 } from '../harness/chromium-page';
+import { bounded } from './bounded';
 
 /** A phone: its size and pixel ratio, with the CPU slowed fourfold as a mid-range phone's is. */
 export const phoneProfile = {
@@ -111,9 +112,12 @@ const activated = `navigator.serviceWorker.ready.then((registration) => new Prom
 
 /** Two frames, asked for without a gesture, so that the harness gives the page no user activation. */
 const settle = (page: Page) =>
-  evaluateWithoutGesture(
-    page,
-    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  bounded(
+    evaluateWithoutGesture(
+      page,
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+    ),
+    `${page.url()} gave no two animation frames`,
   );
 
 async function freshPage(
@@ -171,16 +175,19 @@ async function firstPaintIn(
       uploadThroughput: -1,
     });
     await page.goto(url, { waitUntil: 'load' });
-    return await evaluateWithoutGesture<number>(
-      page,
-      `new Promise((resolve) => {
-        const read = () => {
-          const entry = performance.getEntriesByName('first-paint')[0];
-          if (entry === undefined) setTimeout(read, 20);
-          else resolve(entry.startTime);
-        };
-        read();
-      })`,
+    return await bounded(
+      evaluateWithoutGesture<number>(
+        page,
+        `new Promise((resolve) => {
+          const read = () => {
+            const entry = performance.getEntriesByName('first-paint')[0];
+            if (entry === undefined) setTimeout(read, 20);
+            else resolve(entry.startTime);
+          };
+          read();
+        })`,
+      ),
+      `${url} painted nothing`,
     );
   } finally {
     await page.close();
@@ -210,9 +217,10 @@ export async function measureFrameInterval(browser: Browser, url: string): Promi
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    const times = await evaluateWithoutGesture<number[]>(
-      page,
-      `new Promise((resolve) => {
+    const times = await bounded(
+      evaluateWithoutGesture<number[]>(
+        page,
+        `new Promise((resolve) => {
         const times = [];
         const step = (time) => {
           times.push(time);
@@ -221,6 +229,8 @@ export async function measureFrameInterval(browser: Browser, url: string): Promi
         };
         requestAnimationFrame(step);
       })`,
+      ),
+      `${url} gave no thirty animation frames`,
     );
     const gaps = times.slice(1).map((time, i) => time - (times[i] ?? time));
     return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? Number.NaN;
@@ -229,20 +239,29 @@ export async function measureFrameInterval(browser: Browser, url: string): Promi
   }
 }
 
-/** The installed app, opened again and again as its user opens it from the home screen. */
+/** An installed page, opened again and again as its user opens it from the home screen. */
 export interface InstalledApp {
   /** Stops its worker, as the system stops an idle one, opens it and gives its first paint. */
   launch(offline: boolean): Promise<number>;
   close(): Promise<void>;
 }
 
-/** Visits `url` once in a phone context of its own, and waits until its offline worker controls it. */
+/**
+ * Visits `url` once in a phone context of its own, and waits until its offline worker controls it
+ * and has finished activating; gives up after 30 s, saying so.
+ */
 export async function installApp(browser: Browser, url: string): Promise<InstalledApp> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
-  await evaluateWithoutGesture(page, controlled);
-  await evaluateWithoutGesture(page, activated);
+  await bounded(
+    evaluateWithoutGesture(page, controlled),
+    `no offline worker of ${url} took control`,
+  );
+  await bounded(
+    evaluateWithoutGesture(page, activated),
+    `the offline worker of ${url} did not activate`,
+  );
   await page.close();
   const cdp = await context.newCDPSession(await context.newPage());
   await cdp.send('ServiceWorker.enable');
@@ -272,7 +291,10 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
     await settle(page);
     // Let the start settle fully before the idle window: where the page registers an offline worker,
     // until that worker has installed and controls the page, which happens once, on the first visit.
-    await evaluateWithoutGesture(page, controlled);
+    await bounded(
+      evaluateWithoutGesture(page, controlled),
+      `no offline worker of ${url} took control`,
+    );
     // And then alike for both pages, so that the browser's own after-load work is behind them both.
     await page.waitForTimeout(1500);
     await collectGarbage(cdp);
@@ -302,7 +324,7 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
       const size = await bodySize(response);
       fetched += size.raw;
       fetchedGzip += size.gzip;
-      // The folder is the page, and the worker asks for files with a revision in the query.
+      // The folder is the page.
       const file = new URL(response.url());
       const name = file.pathname.endsWith('/') ? `${file.pathname}index.html` : file.pathname;
       if (!seen.has(name)) files += size.raw;
@@ -349,7 +371,8 @@ export async function measureRebuilds(
     await page.goto(url, { waitUntil: 'load' });
     await settle(page);
     await page.waitForTimeout(500);
-    const batch = (n: number) => rebuildApp(page, n);
+    const batch = (n: number) =>
+      bounded(rebuildApp(page, n), `${String(n)} rebuilds did not finish`, 120_000);
     // Three batches warm up: the engine compiles and then optimises the hot paths in tiers, which
     // takes heap of its own for a while (seen here: about 100 kB, then 12 kB, then none, under the
     // slowed CPU). Growth after that is what the app itself keeps.

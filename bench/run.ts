@@ -41,13 +41,16 @@ function medians<T extends object>(list: readonly T[]): Record<keyof T, number> 
   ) as Record<keyof T, number>;
 }
 
-/** Medians of the app's figures against the floor's, each taken round by round. */
+/** Medians of the app's figures against the floors', each taken round by round. */
 interface Ratios {
   readonly firstPaint: number;
   /** How many of the browser's frames the app's first paint comes after the floor's. */
   readonly firstPaintFrames: number;
   readonly launchOnline: number;
   readonly launchOffline: number;
+  /** How many frames a launch of the app comes after a launch of the routed floor, alike. */
+  readonly launchOnlineFrames: number;
+  readonly launchOfflineFrames: number;
 }
 
 /** What the app must stay within; the run fails, after printing everything, if it is over any. */
@@ -64,14 +67,16 @@ const budgets: {
     measured: (_, ratios) => ratios.firstPaintFrames,
   },
   {
-    name: 'a launch of the installed app online vs the floor',
-    limit: 1.1,
-    measured: (_, ratios) => ratios.launchOnline,
+    // A launch answered by a static route from a cache pays a few milliseconds that a page from the
+    // network does not, whatever the page; the routed floor pays them too, so the app is held to it.
+    name: "a launch of the installed app online, in frames after the routed floor's",
+    limit: 1,
+    measured: (_, ratios) => ratios.launchOnlineFrames,
   },
   {
-    name: 'a launch of the installed app offline vs the floor',
-    limit: 1.1,
-    measured: (_, ratios) => ratios.launchOffline,
+    name: "a launch of the installed app offline, in frames after the routed floor's",
+    limit: 1,
+    measured: (_, ratios) => ratios.launchOfflineFrames,
   },
   {
     name: 'the page with all its script, gzip (B)',
@@ -80,13 +85,19 @@ const budgets: {
   },
   {
     name: 'the files of the first visit, each once, raw (B)',
-    limit: 25_000,
+    // Each file's hash in the worker's list, which makes the offline copy exactly the build, is
+    // worth its few hundred bytes.
+    limit: 25_500,
     measured: (app) => app.filesBytes,
   },
 ];
 
 const root = join(import.meta.dirname, '..');
-const server = await serveFolders({ app: join(root, 'dist'), floor: join(root, 'bench', 'floor') });
+const server = await serveFolders({
+  app: join(root, 'dist'),
+  floor: join(root, 'bench', 'floor'),
+  'routed-floor': join(root, 'bench', 'routed-floor'),
+});
 const browser = await launchChromium();
 try {
   const app: Round[] = [];
@@ -112,23 +123,35 @@ try {
   }
   process.stderr.write(`first paint: ${paintRounds} pairs\n`);
   // The installed app opened again with its worker stopped, as a user opens it from the home screen,
-  // each launch beside a load of the floor from the server, which has no worker to stop.
+  // each launch beside one of the routed floor, the floor page installed with a worker of four lines
+  // whose static route answers it from a cache (the cheapest launch a page that runs script can
+  // have), and beside a load of the floor from the server, which has no worker to stop.
   const installed = await installApp(browser, `${server.origin}/app/`);
-  const launches: { online: number; offline: number; floor: number }[] = [];
+  const routed = await installApp(browser, `${server.origin}/routed-floor/`);
+  const launches: {
+    online: number;
+    offline: number;
+    routedOnline: number;
+    routedOffline: number;
+    floor: number;
+  }[] = [];
   try {
     for (let round = 0; round < launchRounds; round += 1) {
-      const launch = { online: 0, offline: 0, floor: 0 };
-      const order = ['online', 'offline', 'floor'] as const;
+      const launch = { online: 0, offline: 0, routedOnline: 0, routedOffline: 0, floor: 0 };
+      const order = ['online', 'routedOnline', 'offline', 'routedOffline', 'floor'] as const;
       for (const which of round % 2 === 0 ? order : [...order].reverse()) {
         launch[which] =
           which === 'floor'
             ? await measureFirstPaint(browser, `${server.origin}/floor/`)
-            : await installed.launch(which === 'offline');
+            : await (which.startsWith('routed') ? routed : installed).launch(
+                which.endsWith('ffline'),
+              );
       }
       launches.push(launch);
     }
   } finally {
     await installed.close();
+    await routed.close();
   }
   process.stderr.write(`launches: ${launchRounds} rounds\n`);
   const a = medians(app);
@@ -142,6 +165,12 @@ try {
     firstPaintFrames: median(paints.map((pair) => (pair.app - pair.floor) / frameMs)),
     launchOnline: median(launches.map((launch) => launch.online / launch.floor)),
     launchOffline: median(launches.map((launch) => launch.offline / launch.floor)),
+    launchOnlineFrames: median(
+      launches.map((launch) => (launch.online - launch.routedOnline) / frameMs),
+    ),
+    launchOfflineFrames: median(
+      launches.map((launch) => (launch.offline - launch.routedOffline) / frameMs),
+    ),
   };
   const firstPaint = medians(paints);
   const launch = medians(launches);
@@ -170,6 +199,25 @@ try {
       launch.floor.toFixed(1),
       ratios.launchOffline.toFixed(3),
     ],
+    [
+      '  the routed floor launched alike, online',
+      launch.routedOnline.toFixed(1),
+      launch.floor.toFixed(1),
+      median(launches.map((l) => l.routedOnline / l.floor)).toFixed(3),
+    ],
+    [
+      '  offline',
+      launch.routedOffline.toFixed(1),
+      launch.floor.toFixed(1),
+      median(launches.map((l) => l.routedOffline / l.floor)).toFixed(3),
+    ],
+    [
+      "  the app's launch in frames after the routed floor's, online",
+      '',
+      '',
+      ratios.launchOnlineFrames.toFixed(2),
+    ],
+    ['  offline', '', '', ratios.launchOfflineFrames.toFixed(2)],
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
     ['first visit: its files, each once, raw (B)', String(a.filesBytes), String(f.filesBytes), ''],
@@ -242,6 +290,8 @@ try {
         ...launch,
         onlineRatio: ratios.launchOnline,
         offlineRatio: ratios.launchOffline,
+        onlineFramesAfterRoutedFloor: ratios.launchOnlineFrames,
+        offlineFramesAfterRoutedFloor: ratios.launchOfflineFrames,
       },
     }),
   );
