@@ -28,10 +28,10 @@ function scriptUrl(url: string): string {
 }
 
 /**
- * Registers the offline worker and, on a start while online, looks for a newer build of it and asks
- * the running worker to put back any file lost from its cache: where the engine's static route
- * answers a start, the worker's fetch handler never sees it, so nothing else would put a lost page
- * back.
+ * Registers the offline worker and, on a start while online, looks for a newer build of it; where
+ * there is none, asks the running worker to check its cache against the build's list and put back
+ * what is missing or differs. Where the engine's static route answers a start, the worker's fetch
+ * handler never sees it, so this is the one path that heals the cache in every engine.
  * Where service workers are unavailable (an insecure origin, a private mode) the app simply runs
  * online; a failed registration or update changes nothing on screen.
  */

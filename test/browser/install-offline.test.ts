@@ -20,7 +20,7 @@ import {
 } from './support/builds';
 import { serveBucket } from './support/bucket';
 import { expectBlack } from './support/expect-black';
-import { pageCopies } from './support/page-copies';
+import { pageCopies } from './support/cached-copies';
 import { hosts } from './support/hosts';
 import { serveCopiesWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';

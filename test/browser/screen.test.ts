@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { integrityOf } from '../../tools/precache-integrity';
 import { buildApp, removeBuild } from './support/builds';
 import { serveCopiesWithNginx } from './support/nginx';
-import { cachedCopies, pageEndings } from './support/page-copies';
+import { cachedCopies, pageEndings } from './support/cached-copies';
 import { countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
 import { launchEngine } from './support/launch-engine';
