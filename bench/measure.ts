@@ -247,17 +247,15 @@ export interface InstalledApp {
 }
 
 /**
- * Visits `url` once in a phone context of its own, and waits until its offline worker controls it
- * and has finished activating; gives up after 30 s, saying so.
+ * Visits `url` once in a phone context of its own, and waits until its offline worker has finished
+ * activating; gives up after 30 s, saying so.
  */
 export async function installApp(browser: Browser, url: string): Promise<InstalledApp> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
-  await bounded(
-    evaluateWithoutGesture(page, controlled),
-    `no offline worker of ${url} took control`,
-  );
+  // Active is enough: every launch after this is a new navigation, which the active worker serves,
+  // whether or not it took over the page that installed it (the routed floor's never does).
   await bounded(
     evaluateWithoutGesture(page, activated),
     `the offline worker of ${url} did not activate`,
