@@ -18,10 +18,10 @@ import {
  */
 export const nginxConfigFor = (outDir: string): string => `${outDir}.nginx.conf`;
 
-/** The name of the nginx variable that holds the path the app is served under. */
 /** What the names of the nginx file's variables start with, so they meet no operator's own. */
 const variablePrefix = 'blackfield';
 
+/** The name of the nginx variable that holds the path the app is served under. */
 export const basePathVariable = `${variablePrefix}_base`;
 
 const block = (lines: readonly string[]) => lines.map((line) => `  ${line}`).join('\n');
