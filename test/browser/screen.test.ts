@@ -55,7 +55,7 @@ describe.each(engines)('in %s', (engine) => {
   // One page at a time: WebKit's driver runs one session only, and each test gets a fresh page.
   afterEach(async ({ task }) => {
     task.meta.engineVersion = driver.version;
-    // One row of the README's table for each case, whichever user action the engine could give.
+    // One row of the table in docs/verified.md for each case, whichever user action the engine gave.
     if (task.name.includes(action)) {
       task.meta.engineCase = {
         name: task.name.replace(action, 'a user action'),
@@ -88,7 +88,7 @@ describe.each(engines)('in %s', (engine) => {
     },
   );
 
-  // Only where the driver can apply them; the README's table shows where that is.
+  // Only where the driver can apply them; the table in docs/verified.md shows where that is.
   const settings: [string, UserSettings][] = [
     ['a light colour scheme', { colorScheme: 'light' }],
     ['forced colours, as a high-contrast theme sets them', { forcedColors: true }],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineResults } from '../browser/support/engine-table';
+import type { EngineResults } from '../browser/support/verified-reporter';
 import { comparable, generatedPart, renderVerified } from '../browser/support/verified-doc';
 
 const results: EngineResults = {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { format, resolveConfig } from 'prettier';
 import { engines } from '../../../harness/browsers';
-import { resultsFile, type EngineResults } from './engine-table';
+import { resultsFile, type EngineResults } from './verified-reporter';
 
 /** The page that lists what the browser tests verify, between these two markers. */
 export const verifiedDoc = 'docs/verified.md';

@@ -13,7 +13,7 @@ declare module 'vitest' {
 }
 
 /** What the last whole run of the browser suite verified in each engine; an ignored file. */
-export const resultsFile = 'test-results/engine-table.json';
+export const resultsFile = 'test-results/verified.json';
 
 export interface EngineResults {
   /** The version each engine reported. */
@@ -52,7 +52,7 @@ const mark = { passed: '✓', failed: '✗' } as const;
  * of the whole browser suite writes it, so a run narrowed to a few tests never shrinks it;
  * `npm run verified` writes docs/verified.md from it.
  */
-export default class EngineTableReporter implements Reporter {
+export default class VerifiedReporter implements Reporter {
   onTestRunEnd(modules: readonly TestModule[]): void {
     const versions = new Map<Engine, string>();
     const cases = new Map<string, Map<Engine, string>>();
