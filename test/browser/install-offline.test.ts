@@ -20,7 +20,7 @@ import {
 } from './support/builds';
 import { serveBucket } from './support/bucket';
 import { expectBlack } from './support/expect-black';
-import { pageCopies } from './support/cached-copies';
+import { cachedCopies, pageEndings } from './support/cached-copies';
 import { hosts } from './support/hosts';
 import { serveCopiesWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';
@@ -217,7 +217,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       const { page, problems } = await freshPage();
       await openControlled(page, suite.server.url);
       // The page is kept under the app's folder and under index.html.
-      expect(await page.evaluate(pageCopies('delete'))).toBe(2);
+      expect(await page.evaluate(cachedCopies(pageEndings, 'delete'))).toBe(2);
       await page.reload();
       await page.evaluate(drawnAndPainted);
       await expectCachedPages(page, [await pageHash(page)]);

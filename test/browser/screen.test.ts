@@ -1,8 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
 import { expectBlack } from './support/expect-black';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { integrityOf } from '../../tools/precache-integrity';
 import { buildApp, removeBuild } from './support/builds';
 import { serveCopiesWithNginx } from './support/nginx';

@@ -40,6 +40,3 @@ export const cachedCopies = (endings: readonly string[], action: CopyAction): st
 
 /** The endings of the page's two copies: under the app's folder and under `index.html`. */
 export const pageEndings = ['/', '/index.html'] as const;
-
-/** An expression that counts, or deletes and counts, the page's copies in the offline cache. */
-export const pageCopies = (action: 'count' | 'delete'): string => cachedCopies(pageEndings, action);
