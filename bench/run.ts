@@ -86,8 +86,9 @@ const budgets: {
   {
     name: 'the files of the first visit, each once, raw (B)',
     // Each file's hash in the worker's list, which makes the offline copy exactly the build, is
-    // worth its few hundred bytes.
-    limit: 25_500,
+    // worth its few hundred bytes; so is the worker keeping that copy whole for the app's life
+    // (made anew when cleared, checked on every start, bounded fetches past the HTTP cache).
+    limit: 26_000,
     measured: (app) => app.filesBytes,
   },
 ];

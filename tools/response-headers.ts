@@ -53,6 +53,15 @@ export const hostFiles: readonly string[] = ['_headers', '_redirects'];
 /** Revalidated on every request, so a new build reaches users on their next start. */
 const revalidate = 'no-cache';
 
+/**
+ * Never kept by the browser's own cache, so never revalidated: the engine's look for a new worker
+ * asks that cache, and a host whose validators repeat (an ETag made of a file's size and time, every
+ * time set to one value as reproducible packaging does) answers a new worker of the same size "not
+ * modified", and the new build is never found. The worker is a few kilobytes; its list of hashes
+ * keeps its size from one build to the next.
+ */
+const neverStored = 'no-store';
+
 /** The kinds of file in the built folder, each with its caching and how its path is recognised. */
 export interface FileKind {
   readonly name: 'page' | 'worker' | 'manifest' | 'icon' | 'hashed';
@@ -64,7 +73,7 @@ export interface FileKind {
 /** In the order they are tried: the first that matches a path is its kind. */
 export const fileKinds: readonly FileKind[] = [
   { name: 'page', cacheControl: revalidate, path: /^index\.html$/ },
-  { name: 'worker', cacheControl: revalidate, path: /^sw\.js$/ },
+  { name: 'worker', cacheControl: neverStored, path: /^sw\.js$/ },
   {
     name: 'manifest',
     cacheControl: revalidate,

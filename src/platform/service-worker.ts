@@ -29,9 +29,10 @@ function scriptUrl(url: string): string {
 
 /**
  * Registers the offline worker and, on a start while online, looks for a newer build of it; where
- * there is none, asks the running worker to check its cache against the build's list and put back
- * what is missing or differs. Where the engine's static route answers a start, the worker's fetch
- * handler never sees it, so this is the one path that heals the cache in every engine.
+ * none installs (none is served, or the look fails: the host is down, a portal answers in its
+ * place), asks the running worker to check its cache against the build's list and put back what is
+ * missing or differs. The worker checks too each time the engine starts it, which is what mends a
+ * page that runs none of this; this covers a start that finds the worker already running.
  * Where service workers are unavailable (an insecure origin, a private mode) the app simply runs
  * online; a failed registration or update changes nothing on screen.
  */
@@ -43,11 +44,12 @@ export function registerServiceWorker(url = './sw.js'): void {
     .then(() => container.register(scriptUrl(url)))
     .then(async (registration) => {
       if (running === null || !navigator.onLine) return;
-      await registration.update();
-      // A new build installs every file afresh. Only where there is none is the running worker
-      // asked: woken while a new one waits to take over, Chromium keeps the new one waiting.
+      await registration.update().catch(() => {});
+      // A new build installs every file afresh, and asks the running worker itself where it
+      // fails. Only where there is none is the running worker asked: woken while a new one waits
+      // to take over, Chromium keeps the new one waiting.
       if (registration.installing === null && registration.waiting === null)
-        registration.active?.postMessage('heal');
+        registration.active?.postMessage('check');
     })
     .catch(() => {});
 }

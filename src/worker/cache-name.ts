@@ -1,11 +1,4 @@
-/**
- * One file of a build, as the build lists it: its URL relative to the app's folder and the SHA-256
- * of its bytes, in the form `fetch`'s `integrity` option takes.
- */
-export interface PrecacheEntry {
-  readonly url: string;
-  readonly integrity: string;
-}
+import type { PrecacheEntry } from './precache-files';
 
 /** Names the caches of this app's worker, whatever the scope. */
 const prefix = 'blackfield-offline';
@@ -20,7 +13,7 @@ export function fingerprint(entries: readonly PrecacheEntry[]): string {
     hash ^= char.charCodeAt(0);
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
-  return hash.toString(16).padStart(8, '0');
+  return hash.toString(16);
 }
 
 /** The cache of one build of the app at one scope: three parts, none of which holds a space. */

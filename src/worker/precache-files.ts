@@ -1,4 +1,11 @@
-import type { PrecacheEntry } from './cache-name';
+/**
+ * One file of a build, as the build lists it: its URL relative to the app's folder and the SHA-256
+ * of its bytes, in the form `fetch`'s `integrity` option takes.
+ */
+export interface PrecacheEntry {
+  readonly url: string;
+  readonly integrity: string;
+}
 
 /** One file of a build as the worker keeps it: the URLs it is cached under, and its hash. */
 export interface PrecacheFile {

@@ -24,6 +24,7 @@ import { cachedCopies, pageEndings } from './support/cached-copies';
 import { hosts } from './support/hosts';
 import { serveCopiesWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';
+import { serveStatic, type HostFaults } from './support/static-host';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
 import { integrityOf } from '../../tools/precache-integrity';
@@ -270,6 +271,25 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         expect(problems).toEqual([]);
       }
     });
+    it('puts back a page damaged in its cache on the next launch online, which the route answers without the worker and the damaged page cannot ask for', async () => {
+      const built = integrityOf(readFileSync('dist/index.html'));
+      const first = await launch(false);
+      await openControlled(first, suite.server.url);
+      expect(await first.evaluate(cachedCopies(pageEndings, 'white'))).toBe(2);
+      // The worker stopped: the route answers this launch with the damaged page, and starts the
+      // worker alongside, which finds the damage itself.
+      const damaged = await launch(false);
+      await damaged.goto(suite.server.url);
+      await expect
+        .poll(() => damaged.evaluate(cachedCopies(pageEndings, 'hash')), { timeout: 15_000 })
+        .toEqual([built, built]);
+      const page = await launch(true);
+      const problems = watchProblems(page);
+      await page.goto(suite.server.url);
+      await page.evaluate(drawnAndPainted);
+      await expectBlack(page, 'offline, put back');
+      expect(problems).toEqual([]);
+    });
   });
 
   describe('updating', () => {
@@ -505,5 +525,73 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
     } finally {
       await server.close().catch(() => {});
     }
+  });
+});
+
+describe('an install cut off, the browser closed while a file is on its way', () => {
+  let profile: string;
+  let host: AppServer | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeAll(() => {
+    profile = mkdtempSync(join(tmpdir(), 'blackfield-profile-'));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await host?.close();
+    removeProfile(profile);
+  });
+
+  /** Starts the browser on the profile, serves the build with `faults`, and opens `path` there. */
+  const visit = async (path: string, faults: HostFaults = {}): Promise<Page> => {
+    await context?.close();
+    const port = host === undefined ? undefined : Number(new URL(host.origin).port);
+    await host?.close();
+    host = await serveStatic('dist', { ...faults, ...(port === undefined ? {} : { port }) });
+    context = await launchChromiumWithProfile(contextOptions(phone), profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL(path, host.url).href);
+    return page;
+  };
+
+  /** The number of entries in each cache of the origin. */
+  const cacheSizes = (page: Page) =>
+    page.evaluate(async () => {
+      const sizes: number[] = [];
+      for (const name of await caches.keys())
+        sizes.push((await (await caches.open(name)).keys()).length);
+      return sizes;
+    });
+
+  it('leaves no cache when the next install fails too, and the one after it installs the build whole', async () => {
+    const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
+    const cut = await visit('./', { stallOnce: 'icons/icon-512.png' });
+    await expect
+      .poll(() => cacheSizes(cut), { timeout: 15_000, message: 'the install under way' })
+      .toEqual([expect.any(Number)]);
+    expect((await cacheSizes(cut))[0]).toBeGreaterThan(0);
+    expect((await cacheSizes(cut))[0]).toBeLessThan(entries.length + 1);
+
+    // A document of the origin that is not the app's page, so that nothing registers or installs.
+    const elsewhere = await visit('./icons/icon.svg');
+    expect(await cacheSizes(elsewhere), 'what the cut-off install left').toHaveLength(1);
+    const failed = await visit('./', { unavailable: 'icons/icon-512.png' });
+    await expect
+      .poll(() => failed.evaluate(async () => navigator.serviceWorker.getRegistration()), {
+        timeout: 15_000,
+        message: 'the failed install over',
+      })
+      .toBeUndefined();
+    expect(await cacheSizes(failed)).toEqual([]);
+
+    const page = await visit('./');
+    await openControlled(page, page.url());
+    for (const { url, integrity } of entries) {
+      const copies = url === 'index.html' ? [integrity, integrity] : [integrity];
+      const endings = url === 'index.html' ? pageEndings : [`/${url}`];
+      expect(await page.evaluate(cachedCopies(endings, 'hash')), url).toEqual(copies);
+    }
+    await expectOfflineStart(page);
   });
 });

@@ -4,11 +4,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
 import { expectBlack } from './support/expect-black';
 import { integrityOf } from '../../tools/precache-integrity';
-import { buildApp, removeBuild } from './support/builds';
+import { buildApp, recolouredFile, recolouredRelease, removeBuild } from './support/builds';
 import { serveCopiesWithNginx } from './support/nginx';
 import { cachedCopies, pageEndings } from './support/cached-copies';
 import { countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
+import { serveStatic } from './support/static-host';
 import { launchEngine } from './support/launch-engine';
 import type { EngineDriver, PageSession, UserSettings } from './support/session';
 import { desktop, phone, rotated, type Viewport } from '../../harness/viewports';
@@ -160,9 +161,14 @@ describe.each(engines)('in %s', (engine) => {
     await expectBlack(page, 'after the attempts');
   });
 
-  /** Opens a page of the app served by a server of its own, and waits until its worker controls it. */
-  async function installed(): Promise<{ own: AppServer; page: PageSession }> {
-    const own = await serveApp();
+  /**
+   * Opens a page of the app served by a host of its own (`npm start`'s, unless named), and waits
+   * until its worker controls it.
+   */
+  async function installed(
+    serve: () => Promise<AppServer> = serveApp,
+  ): Promise<{ own: AppServer; page: PageSession }> {
+    const own = await serve();
     const page = await driver.newPage(phone);
     pages.push(page);
     try {
@@ -175,49 +181,133 @@ describe.each(engines)('in %s', (engine) => {
     return { own, page };
   }
 
+  /** The port a host listens on, so that the next can serve a release at the same origin. */
+  const portOf = (server: AppServer) => Number(new URL(server.origin).port);
+
+  /** Polls until the cache holds exactly `hashes` for the copies of the file at `endings`. */
+  const expectCopies = (page: PageSession, endings: readonly string[], hashes: string[]) =>
+    expect
+      .poll(() => page.evaluate(cachedCopies(endings, 'hash')), { timeout: 15_000, interval: 200 })
+      .toEqual(hashes);
+
+  /** Opens the app with its host gone, and checks that its worker served it black. */
+  async function expectOfflineStart(page: PageSession, url: string, when: string): Promise<void> {
+    await page.open(url);
+    expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
+    await expectBlack(page, `with no network, ${when}`);
+  }
+
   it('starts black with no network once visited, its page answered by the offline worker', async () => {
     const { own, page } = await installed();
     // Stopped once the worker controls the page: no host answers after that.
     await own.close();
-    await page.open(own.url);
-    expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
-    await expectBlack(page, 'with no network');
+    await expectOfflineStart(page, own.url, 'once visited');
   });
 
+  /** Every cache of the origin deleted, as another app of the origin that clears them all does. */
+  const clearEveryCache = `caches.keys().then(async (names) => {
+    await Promise.all(names.map((name) => caches.delete(name)));
+    return names.length;
+  })`;
+
   it.each([
-    ['its page lost from the cache', pageEndings, 'delete', 'index.html'],
+    [
+      'its page lost from the cache',
+      cachedCopies(pageEndings, 'delete'),
+      pageEndings,
+      'index.html',
+    ],
     [
       'an icon overwritten in the cache',
+      cachedCopies(['/icons/icon-192.png'], 'overwrite'),
       ['/icons/icon-192.png'],
-      'overwrite',
       'icons/icon-192.png',
     ],
+    [
+      'its page replaced in the cache by a white page that runs no script',
+      cachedCopies(pageEndings, 'white'),
+      pageEndings,
+      'index.html',
+    ],
+    ['every cache of the origin, deleted,', clearEveryCache, pageEndings, 'index.html'],
   ] as const)(
-    'puts back %s, exactly as built, on the next start online, and then starts offline',
-    async (_name, endings, change, file) => {
+    'puts back %s exactly as built on the next start online, black throughout, and then starts offline',
+    async (_name, damage, endings, file) => {
       const { own, page } = await installed();
-      const built = integrityOf(readFileSync(join('dist', file)));
+      const built = Array<string>(endings.length).fill(
+        integrityOf(readFileSync(join('dist', file))),
+      );
       try {
-        const copies = await page.evaluate<number>(cachedCopies(endings, change));
-        expect(copies).toBe(endings.length);
-        expect(await page.evaluate(cachedCopies(endings, 'hash'))).not.toEqual(
-          Array(copies).fill(built),
-        );
+        expect(await page.evaluate<number>(damage)).toBeGreaterThan(0);
+        expect(await page.evaluate(cachedCopies(endings, 'hash'))).not.toEqual(built);
         await page.open(own.url);
-        await expect
-          .poll(() => page.evaluate(cachedCopies(endings, 'hash')), {
-            timeout: 15_000,
-            interval: 200,
-          })
-          .toEqual(Array(copies).fill(built));
+        await expectBlack(page, 'on the start that finds the damage');
+        await expectCopies(page, endings, built);
       } finally {
         await own.close();
       }
-      await page.open(own.url);
-      expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
-      await expectBlack(page, 'with no network, put back');
+      await expectOfflineStart(page, own.url, 'put back');
     },
   );
+
+  it('puts back an icon lost from the cache on a start whose look for a new build fails, and then starts offline', async () => {
+    const icon = ['/icons/icon-512.png'];
+    const built = [integrityOf(readFileSync(join('dist', 'icons', 'icon-512.png')))];
+    const installation = await installed(() => serveStatic('dist'));
+    const { page } = installation;
+    let { own } = installation;
+    try {
+      expect(await page.evaluate(cachedCopies(icon, 'delete'))).toBe(1);
+      await own.close();
+      own = await serveStatic('dist', { port: portOf(own), unavailable: 'sw.js' });
+      await page.open(own.url);
+      await expectCopies(page, icon, built);
+    } finally {
+      await own.close();
+    }
+    await expectOfflineStart(page, own.url, 'put back');
+  });
+
+  it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {
+    const release = recolouredRelease('dist');
+    const changed = [integrityOf(readFileSync(join(release, recolouredFile)))];
+    const installation = await installed(() => serveStatic('dist'));
+    const { page } = installation;
+    let { own } = installation;
+    try {
+      await own.close();
+      own = await serveStatic(release, { port: portOf(own) });
+      await page.open(own.url);
+      await expectCopies(page, [`/${recolouredFile}`], changed);
+    } finally {
+      await own.close();
+      removeBuild(release);
+    }
+    await expectOfflineStart(page, own.url, 'after the release');
+  });
+
+  it('takes up a release one of whose files never answers the first time within a minute of starts, black throughout', async () => {
+    const installation = await installed(() => serveStatic('dist'));
+    const { page } = installation;
+    let { own } = installation;
+    try {
+      await own.close();
+      own = await serveStatic(nextBuild, { port: portOf(own), stallOnce: 'icons/icon-512.png' });
+      const deadline = Date.now() + 60_000;
+      let starts = 0;
+      for (; Date.now() < deadline; starts += 1) {
+        await page.open(own.url);
+        await expectBlack(page, `start ${String(starts)}`);
+        if (await page.evaluate<boolean>(isNextBuild)) break;
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+      expect(await page.evaluate(isNextBuild), `after ${String(starts)} starts`).toBe(true);
+    } finally {
+      await own.close();
+    }
+    await expectOfflineStart(page, own.url, 'after the release');
+    expect(await page.evaluate(isNextBuild)).toBe(true);
+  }, 90_000);
 
   it("keeps two copies of the app at / and /b/ apart: /b/ opened under the root's worker is its own page, and each starts offline with its own", async () => {
     const both = await serveCopiesWithNginx([

@@ -1,10 +1,11 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { generateSW } from 'workbox-build';
-import type { PrecacheEntry } from '../../../src/worker/cache-name';
+import type { PrecacheEntry } from '../../../src/worker/precache-files';
 import { nginxConfigFor } from '../../../tools/host-files';
+import { integrityOf } from '../../../tools/precache-integrity';
 
 /** The list of files and their hashes that the build wrote into the worker `sw`. */
 export function precacheList(sw: string): PrecacheEntry[] {
@@ -85,4 +86,29 @@ export function changedCopy(outDir: string, change: (folder: string) => void): s
   cpSync(nginxConfigFor(outDir), nginxConfigFor(copy));
   change(copy);
   return copy;
+}
+
+/** The file that `recolouredRelease` changes. */
+export const recolouredFile = 'icons/icon.svg';
+
+/**
+ * A release of the build `outDir` that changes one file in place and keeps its size, as a
+ * recoloured icon does: the icon's ring one shade lighter, and the worker's list given the icon's
+ * new hash (the same length as the old). Every other file, the page among them, is as it was. The
+ * caller removes it with `removeBuild`.
+ */
+export function recolouredRelease(outDir: string): string {
+  return changedCopy(outDir, (folder) => {
+    const icon = join(folder, recolouredFile);
+    const before = readFileSync(icon);
+    const after = Buffer.from(before.toString('utf8').replace('#d8d8d8', '#d9d9d9'));
+    if (after.equals(before)) throw new Error(`${recolouredFile} has no ring colour to change`);
+    writeFileSync(icon, after);
+    const worker = join(folder, 'sw.js');
+    const list = readFileSync(worker, 'utf8');
+    const old = integrityOf(before);
+    if (!list.includes(old))
+      throw new Error(`the worker's list has no entry for ${recolouredFile}`);
+    writeFileSync(worker, list.replace(old, integrityOf(after)));
+  });
 }
