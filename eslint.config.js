@@ -24,7 +24,8 @@ const allowed = {
   platform: [],
   host: ['app', 'platform'],
   worker: [],
-  tools: [],
+  // The build hashes its files with the worker's own encoder, which checks them.
+  tools: ['worker'],
   harness: [],
   bench: ['harness'],
   test: ['app', 'toolkit', 'platform', 'host', 'worker', 'tools', 'harness', 'bench'],

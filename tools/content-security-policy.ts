@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { parse } from 'parse5';
+import { integrityOf } from '../src/worker/integrity.ts';
 import { rewritePages } from './emitted-pages.ts';
 import {
   attribute,
@@ -14,7 +14,7 @@ import {
   type HtmlElement,
 } from './html-document.ts';
 
-/** The hashes of the page's inline code, as a policy's source expressions name them. */
+/** The hashes of the page's inline code, `sha256-` and base64, as a policy quotes them. */
 export interface InlineHashes {
   readonly scripts: readonly string[];
   readonly styles: readonly string[];
@@ -30,7 +30,7 @@ export const trustedTypesPolicy = 'blackfield';
  */
 export function policyFor({ scripts, styles }: InlineHashes): string {
   const sources = (hashes: readonly string[]) =>
-    hashes.length === 0 ? "'none'" : hashes.map((hash) => `'sha256-${hash}'`).join(' ');
+    hashes.length === 0 ? "'none'" : hashes.map((hash) => `'${hash}'`).join(' ');
   return [
     "default-src 'none'",
     `script-src ${sources(scripts)}`,
@@ -47,13 +47,16 @@ export function policyFor({ scripts, styles }: InlineHashes): string {
   ].join('; ');
 }
 
-/** The SHA-256 of the text of each inline element `tag` of the page, in base64, as browsers hash it. */
-function hashesOf(document: HtmlDocument, tag: 'script' | 'style'): string[] {
+/** The SHA-256 of the text of each inline element `tag` of the page, as browsers hash it. */
+function hashesOf(document: HtmlDocument, tag: 'script' | 'style'): Promise<string[]> {
   // A script loaded from a URL is not inline: its hash would allow nothing.
-  return elements(
+  const inline = elements(
     document,
     (element) => element.tagName === tag && attribute(element, 'src') === undefined,
-  ).map((element) => createHash('sha256').update(textOf(element)).digest('base64'));
+  );
+  return Promise.all(
+    inline.map((element) => integrityOf(new TextEncoder().encode(textOf(element)))),
+  );
 }
 
 const isPolicyMeta = (element: HtmlElement) =>
@@ -71,12 +74,13 @@ export function metaPolicy(html: string): string | undefined {
  * must be declared in the first 1024 bytes, and the policy governs only what follows it, so it comes
  * before everything else. The build fails if the page declares no character set.
  */
-export function withPolicy(html: string): string {
+export async function withPolicy(html: string): Promise<string> {
+  const page = parse(html);
+  const policy = policyFor({
+    scripts: await hashesOf(page, 'script'),
+    styles: await hashesOf(page, 'style'),
+  });
   return rewriteHtml(html, (document) => {
-    const policy = policyFor({
-      scripts: hashesOf(document, 'script'),
-      styles: hashesOf(document, 'style'),
-    });
     const charset = theElement(
       document,
       '<meta charset> in its head',
@@ -111,9 +115,7 @@ export function contentSecurityPolicy(): Plugin {
     enforce: 'post',
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
-        rewritePages(bundle, withPolicy);
-      },
+      handler: (_options, bundle) => rewritePages(bundle, withPolicy),
     },
   };
 }

@@ -62,9 +62,7 @@ export function deferredScript(): Plugin {
     enforce: 'post',
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
-        rewritePages(bundle, deferScript);
-      },
+      handler: (_options, bundle) => rewritePages(bundle, deferScript),
     },
   };
 }

@@ -1,12 +1,8 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { ManifestTransform, ManifestTransformResult } from 'workbox-build';
-
-/** The SHA-256 of `bytes` in the form `fetch`'s `integrity` option and the worker's check take. */
-export const integrityOf = (bytes: Uint8Array): string =>
-  `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
+import { integrityOf } from '../src/worker/integrity.ts';
 
 /** The part of the worker plugin's API that this uses. */
 interface WorkerPluginApi {
@@ -55,12 +51,14 @@ export function precacheIntegrity(): {
         );
       },
     },
-    transform: (entries) => {
-      const manifest = entries.map(({ url, size }) => ({
-        url,
-        integrity: integrityOf(readFileSync(join(outDir, url))),
-        size,
-      }));
+    transform: async (entries) => {
+      const manifest = await Promise.all(
+        entries.map(async ({ url, size }) => ({
+          url,
+          integrity: await integrityOf(readFileSync(join(outDir, url))),
+          size,
+        })),
+      );
       // The list holds what the worker reads and no more: with its hash, a file needs no revision.
       return { manifest: manifest as unknown as ManifestTransformResult['manifest'], warnings: [] };
     },

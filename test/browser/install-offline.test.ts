@@ -27,7 +27,7 @@ import { serveApp, type AppServer } from './support/server';
 import { serveStatic, type HostFaults } from './support/static-host';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
-import { integrityOf } from '../../tools/precache-integrity';
+import { sriOf } from './support/sri';
 
 /** Whether the page is controlled by the worker at its own folder. */
 const ownWorker = () =>
@@ -159,7 +159,7 @@ describe('the offline worker precache', () => {
     };
     expect(urls).toEqual(expect.arrayContaining(manifest.icons.map((icon) => icon.src)));
     for (const { url, integrity } of entries)
-      expect(integrity, url).toBe(integrityOf(readFileSync(join('dist', url))));
+      expect(integrity, url).toBe(sriOf(readFileSync(join('dist', url))));
   });
 });
 
@@ -272,7 +272,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       }
     });
     it('puts back a page damaged in its cache on the next launch online, which the route answers without the worker and the damaged page cannot ask for', async () => {
-      const built = integrityOf(readFileSync('dist/index.html'));
+      const built = sriOf(readFileSync('dist/index.html'));
       const first = await launch(false);
       await openControlled(first, suite.server.url);
       expect(await first.evaluate(cachedCopies(pageEndings, 'white'))).toBe(2);

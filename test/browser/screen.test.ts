@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
 import { expectBlack } from './support/expect-black';
-import { integrityOf } from '../../tools/precache-integrity';
+import { sriOf } from './support/sri';
 import { buildApp, recolouredFile, recolouredRelease, removeBuild } from './support/builds';
 import { serveCopiesWithNginx } from './support/nginx';
 import { cachedCopies, pageEndings } from './support/cached-copies';
@@ -234,9 +234,7 @@ describe.each(engines)('in %s', (engine) => {
     'puts back %s exactly as built on the next start online, black throughout, and then starts offline',
     async (_name, damage, endings, file) => {
       const { own, page } = await installed();
-      const built = Array<string>(endings.length).fill(
-        integrityOf(readFileSync(join('dist', file))),
-      );
+      const built = Array<string>(endings.length).fill(sriOf(readFileSync(join('dist', file))));
       try {
         expect(await page.evaluate<number>(damage)).toBeGreaterThan(0);
         expect(await page.evaluate(cachedCopies(endings, 'hash'))).not.toEqual(built);
@@ -252,7 +250,7 @@ describe.each(engines)('in %s', (engine) => {
 
   it('puts back an icon lost from the cache on a start whose look for a new build fails, and then starts offline', async () => {
     const icon = ['/icons/icon-512.png'];
-    const built = [integrityOf(readFileSync(join('dist', 'icons', 'icon-512.png')))];
+    const built = [sriOf(readFileSync(join('dist', 'icons', 'icon-512.png')))];
     const installation = await installed(() => serveStatic('dist'));
     const { page } = installation;
     let { own } = installation;
@@ -270,7 +268,7 @@ describe.each(engines)('in %s', (engine) => {
 
   it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {
     const release = recolouredRelease('dist');
-    const changed = [integrityOf(readFileSync(join(release, recolouredFile)))];
+    const changed = [sriOf(readFileSync(join(release, recolouredFile)))];
     const installation = await installed(() => serveStatic('dist'));
     const { page } = installation;
     let { own } = installation;

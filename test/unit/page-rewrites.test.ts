@@ -42,8 +42,8 @@ function outline(node: ParsedNode): string[] {
 }
 
 describe('the rewrites of the built page', () => {
-  it('puts <meta charset> first and the policy right after it, hashing the text the browser hashes', () => {
-    const html = withPolicy(page);
+  it('puts <meta charset> first and the policy right after it, hashing the text the browser hashes', async () => {
+    const html = await withPolicy(page);
     const [first, second] = headTags(html);
     expect(first).toBe('<meta charset="utf-8">');
     expect(second).toMatch(/^<meta http-equiv="Content-Security-Policy"/);
@@ -64,9 +64,12 @@ describe('the rewrites of the built page', () => {
 
   it.each([
     ['no <meta charset>', () => withPolicy(page.replace('<meta charset="utf-8">', ''))],
-    ['no inline module script', () => deferScript(page.replace('type="module"', 'src="a.js"'))],
-  ])('fail the build when the page has %s', (_name, rewrite) => {
-    expect(rewrite).toThrow(/The page has no/);
+    [
+      'no inline module script',
+      async () => deferScript(page.replace('type="module"', 'src="a.js"')),
+    ],
+  ])('fail the build when the page has %s', async (_name, rewrite) => {
+    await expect(rewrite()).rejects.toThrow(/The page has no/);
   });
 
   it('drop comments and blank text between tags, and keep the text of scripts and styles', () => {

@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { generateSW } from 'workbox-build';
 import type { PrecacheEntry } from '../../../src/worker/precache-files';
 import { nginxConfigFor } from '../../../tools/host-files';
-import { integrityOf } from '../../../tools/precache-integrity';
+import { sriOf } from './sri';
 
 /** The list of files and their hashes that the build wrote into the worker `sw`. */
 export function precacheList(sw: string): PrecacheEntry[] {
@@ -106,9 +106,9 @@ export function recolouredRelease(outDir: string): string {
     writeFileSync(icon, after);
     const worker = join(folder, 'sw.js');
     const list = readFileSync(worker, 'utf8');
-    const old = integrityOf(before);
+    const old = sriOf(before);
     if (!list.includes(old))
       throw new Error(`the worker's list has no entry for ${recolouredFile}`);
-    writeFileSync(worker, list.replace(old, integrityOf(after)));
+    writeFileSync(worker, list.replace(old, sriOf(after)));
   });
 }

@@ -53,8 +53,11 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesSe
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // Both streams read, whatever they say: a pipe nobody reads fills, and the runtime then blocks on
+  // its next line of log. Kept for the message should it not start.
   let output = '';
-  inside.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  for (const stream of [inside.stdout, inside.stderr])
+    stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => inside.once('exit', () => done()));
   try {
     // Started once its socket answers, whatever it prints: its own lines may say anything.
