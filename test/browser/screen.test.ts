@@ -1,10 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
 import { expectBlack } from './support/expect-black';
 import { sriOf } from './support/sri';
-import { buildApp, recolouredFile, recolouredRelease, removeBuild } from './support/builds';
+import {
+  buildApp,
+  changedCopy,
+  recolouredFile,
+  recolouredRelease,
+  removeBuild,
+} from './support/builds';
 import { serveCopiesWithNginx } from './support/nginx';
 import { cachedCopies, pageEndings } from './support/cached-copies';
 import { countNotBlack } from './support/pixels';
@@ -108,6 +114,10 @@ describe.each(engines)('in %s', (engine) => {
   it('sees a single stray pixel of the darkest grey, so a black verdict means black', async () => {
     const page = await openApp(desktop, 'stray-pixel');
     expect(countNotBlack(await page.screenshot())).toMatchObject({ notBlack: 1 });
+    // The one assertion every other case makes fails on it.
+    await expect(expectBlack(page, 'with the stray pixel')).rejects.toThrow(
+      /^with the stray pixel: expected '1 of \d+ pixels are not black/,
+    );
   });
 
   it(`has an empty title and the language en-US, and reports no problem after ${action}`, async () => {
@@ -264,6 +274,54 @@ describe.each(engines)('in %s', (engine) => {
       await own.close();
     }
     await expectOfflineStart(page, own.url, 'put back');
+  });
+
+  /** Looks for a new worker and says how its install ended: 'redundant' where it failed. */
+  const updateOutcome = `(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration.update().catch(() => {});
+    const worker = registration.installing;
+    if (worker === null) return 'no new worker';
+    return new Promise((resolve) => {
+      const settled = () => worker.state !== 'installing' && resolve(worker.state);
+      worker.addEventListener('statechange', settled);
+      settled();
+    });
+  })()`;
+
+  it("keeps the running build, offline too, while a release is served with a file that is not the build's, and moves to it once complete", async () => {
+    const broken = changedCopy(nextBuild, (folder) =>
+      writeFileSync(join(folder, 'icons', 'icon-192.png'), 'other bytes'),
+    );
+    const installation = await installed(() => serveStatic('dist'));
+    const { page } = installation;
+    let { own } = installation;
+    try {
+      await own.close();
+      own = await serveStatic(broken, { port: portOf(own) });
+      await page.open(own.url);
+      expect(await page.evaluate(updateOutcome)).toBe('redundant');
+      await page.open(own.url);
+      expect(await page.evaluate(isNextBuild)).toBe(false);
+      await own.close();
+      await expectOfflineStart(page, own.url, 'while the release was broken');
+      expect(await page.evaluate(isNextBuild)).toBe(false);
+      own = await serveStatic(nextBuild, { port: portOf(own) });
+      await page.open(own.url);
+      await expect
+        .poll(
+          async () => {
+            await page.open(own.url);
+            return page.evaluate<boolean>(isNextBuild);
+          },
+          { timeout: 20_000, interval: 500 },
+        )
+        .toBe(true);
+      await expectBlack(page, 'after the release');
+    } finally {
+      await own.close();
+      removeBuild(broken);
+    }
   });
 
   it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineResults } from '../browser/support/verified-reporter';
-import { comparable, generatedPart, renderVerified } from '../browser/support/verified-doc';
+import { differences, renderVerified } from '../browser/support/verified-doc';
 
 const results: EngineResults = {
+  whole: true,
   versions: { chromium: 'Chromium 156', firefox: 'Firefox 153', webkit: 'WebKitGTK 2.50' },
   cases: [
     ['is black', ['✓', '✓', '✓']],
@@ -19,14 +20,6 @@ const page = (lines: readonly string[]) =>
   `# Verified\n\nIntro.\n\n<!-- verified:start -->\n\n${lines.map((line) => line.replace(/ \| /g, '   |   ')).join('\n')}\n\n<!-- verified:end -->\n`;
 
 describe('the generated list of what the browser tests verify', () => {
-  it('matches the run it was written from, whatever the widths and the versions', () => {
-    const newer = renderVerified({
-      ...results,
-      versions: { chromium: 'Chromium 157', firefox: 'Firefox 154', webkit: 'WebKitGTK 2.52' },
-    });
-    expect(comparable(generatedPart(page(newer)))).toEqual(comparable(renderVerified(results)));
-  });
-
   it('names each Chromium-only case under its file, and counts them', () => {
     const lines = renderVerified(results);
     expect(lines).toContain('Chromium-only cases: 2 passed, 0 failed.');
@@ -35,22 +28,52 @@ describe('the generated list of what the browser tests verify', () => {
     );
   });
 
+  it('passes the page written from the run, whatever the widths and the versions', () => {
+    const newer = renderVerified({
+      ...results,
+      versions: { chromium: 'Chromium 157', firefox: 'Firefox 154', webkit: 'WebKitGTK 2.52' },
+    });
+    expect(differences(page(newer), results)).toEqual([]);
+  });
+
   it.each([
-    ['a case the suite no longer has', { cases: [...results.cases, ['is grey', ['✓', '✓', '✓']]] }],
-    ['no row for a case the suite has', { cases: results.cases.slice(1) }],
-    ['another mark', { cases: [['is black', ['✓', '–', '✓']], ...results.cases.slice(1)] }],
+    [
+      'a case the suite no longer has',
+      { cases: [...results.cases, ['is grey', ['✓', '✓', '✓']]] },
+      'no longer so: is grey | ✓ | ✓ | ✓',
+    ],
+    [
+      'no row for a case the suite has',
+      { cases: results.cases.slice(1) },
+      'missing: is black | ✓ | ✓ | ✓',
+    ],
+    [
+      'another mark',
+      { cases: [['is black', ['✓', '–', '✓']], ...results.cases.slice(1)] },
+      'missing: is black | ✓ | ✓ | ✓',
+    ],
     [
       'a Chromium-only case the suite no longer has',
       { chromiumOnly: results.chromiumOnly.slice(1) },
+      'missing: - ✓ the app › is black after 100 rebuilds',
     ],
     [
       'a Chromium-only case failed',
       { chromiumOnly: [['chromium.test.ts', 'the app › is black after 100 rebuilds', '✗']] },
+      'missing: - ✓ the app › is black after 100 rebuilds',
     ],
-  ] as const)('differs from the run where it names %s', (_name, change) => {
-    const written = renderVerified({ ...results, ...change });
-    expect(comparable(generatedPart(page(written)))).not.toEqual(
-      comparable(renderVerified(results)),
-    );
+    [
+      'a row twice',
+      { cases: [results.cases[0], ...results.cases] },
+      'no longer so: is black | ✓ | ✓ | ✓',
+    ],
+    [
+      'the rows in another order',
+      { cases: [...results.cases].reverse() },
+      'the same lines as the run, in another order',
+    ],
+  ] as const)('fails the check where it names %s', (_name, change, found) => {
+    const written = renderVerified({ ...results, ...change } as EngineResults);
+    expect(differences(page(written), results)).toContain(found);
   });
 });

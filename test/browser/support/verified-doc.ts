@@ -16,7 +16,8 @@ const cell = (text: string) => text.replaceAll('|', '\\|');
  * file by file, each with its mark.
  */
 export function renderVerified(results: EngineResults): string[] {
-  const files = [...new Set(results.chromiumOnly.map(([file]) => file))];
+  // By name, not in the order the files happened to finish in.
+  const files = [...new Set(results.chromiumOnly.map(([file]) => file))].sort();
   const count = (mark: string) => results.chromiumOnly.filter(([, , got]) => got === mark).length;
   return [
     '## In every engine',
@@ -44,7 +45,7 @@ export function renderVerified(results: EngineResults): string[] {
  * folded, and the table's header naming engines rather than versions, so that a newer browser on
  * another machine is no difference, and column widths are none either.
  */
-export function comparable(lines: readonly string[]): string[] {
+function comparable(lines: readonly string[]): string[] {
   let header = true;
   return lines
     .map((line) => line.trim())
@@ -70,7 +71,7 @@ function bounds(doc: string): { from: number; to: number } {
 }
 
 /** The lines between the page's markers. */
-export function generatedPart(doc: string): string[] {
+function generatedPart(doc: string): string[] {
   const { from, to } = bounds(doc);
   return doc.slice(from, to).split('\n');
 }
@@ -78,28 +79,51 @@ export function generatedPart(doc: string): string[] {
 function readResults(): EngineResults {
   if (!existsSync(resultsFile))
     throw new Error(`${resultsFile} is missing: run the whole browser suite first (npm test).`);
-  return JSON.parse(readFileSync(resultsFile, 'utf8')) as EngineResults;
+  const results = JSON.parse(readFileSync(resultsFile, 'utf8')) as EngineResults;
+  if (results.whole !== true)
+    throw new Error(`The last browser run was not whole (${results.whole}): run npm test.`);
+  return results;
+}
+
+/**
+ * What keeps the page `doc` from saying exactly what the run `results` verified, line for line and
+ * in order: a case it names that the run has not, one the run has that it lacks or names once too
+ * often, another mark, or the same lines in another order. Empty where it says exactly that.
+ */
+export function differences(doc: string, results: EngineResults): string[] {
+  const written = comparable(generatedPart(doc));
+  const ran = comparable(renderVerified(results));
+  if (written.length === ran.length && written.every((line, index) => line === ran[index]))
+    return [];
+  const tally = (lines: readonly string[]) => {
+    const counts = new Map<string, number>();
+    for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
+    return counts;
+  };
+  const [inDoc, inRun] = [tally(written), tally(ran)];
+  const found: string[] = [];
+  for (const [line, count] of inRun)
+    if ((inDoc.get(line) ?? 0) < count) found.push(`missing: ${line}`);
+  for (const [line, count] of inDoc)
+    if ((inRun.get(line) ?? 0) < count) found.push(`no longer so: ${line}`);
+  return found.length > 0 ? found : ['the same lines as the run, in another order'];
 }
 
 /**
  * `npm run verified` writes the list from the last whole run of the browser suite; with `--check`
- * it changes nothing and fails where the page names a case the suite no longer has, lacks one it
- * has, or gives one another mark.
+ * it changes nothing and fails where the page differs from that run, or where the last run was not
+ * whole.
  */
 async function run(check: boolean): Promise<void> {
   const results = readResults();
   const doc = readFileSync(verifiedDoc, 'utf8');
   if (check) {
-    const written = comparable(generatedPart(doc));
-    const ran = comparable(renderVerified(results));
-    const missing = ran.filter((line) => !written.includes(line));
-    const stale = written.filter((line) => !ran.includes(line));
-    if (missing.length === 0 && stale.length === 0) return;
+    const found = differences(doc, results);
+    if (found.length === 0) return;
     console.error(
       `${verifiedDoc} does not match the last browser run; \`npm run verified\` mends it.`,
     );
-    for (const line of missing) console.error(`  missing: ${line}`);
-    for (const line of stale) console.error(`  no longer so: ${line}`);
+    for (const line of found) console.error(`  ${line}`);
     process.exitCode = 1;
     return;
   }

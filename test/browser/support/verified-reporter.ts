@@ -16,6 +16,11 @@ declare module 'vitest' {
 export const resultsFile = 'test-results/verified.json';
 
 export interface EngineResults {
+  /**
+   * Whether the run was of the whole browser suite, every case run: only such a run's results may
+   * be written into the page or checked against it. Else, what the run left out.
+   */
+  readonly whole: true | string;
   /** The version each engine reported. */
   readonly versions: Readonly<Record<Engine, string>>;
   /** Each case of the cross-engine suite: its name and its mark in each engine, in engine order. */
@@ -48,22 +53,27 @@ const mark = { passed: '✓', failed: '✗' } as const;
 
 /**
  * Keeps what the run that just ended verified: each case of the cross-engine suite against each
- * engine, the version each engine reported, and each case that runs in Chromium alone. Only a run
- * of the whole browser suite writes it, so a run narrowed to a few tests never shrinks it;
- * `npm run verified` writes docs/verified.md from it.
+ * engine, the version each engine reported, and each case that runs in Chromium alone. Every run
+ * writes it, a run narrowed to a few tests as well, saying so, so that what is there is always the
+ * last run's: `npm run verified` writes docs/verified.md only from a whole run, and its check fails
+ * on any other.
  */
 export default class VerifiedReporter implements Reporter {
   onTestRunEnd(modules: readonly TestModule[]): void {
     const versions = new Map<Engine, string>();
     const cases = new Map<string, Map<Engine, string>>();
     const chromiumOnly: [string, string, string][] = [];
+    const left: string[] = [];
     const files = readdirSync('test/browser').filter((name) => name.endsWith('.test.ts'));
     const ran = new Set(modules.map((module) => basename(module.moduleId)));
-    if (!files.every((name) => ran.has(name))) return;
+    for (const name of files) if (!ran.has(name)) left.push(`the file ${name}`);
     for (const module of modules) {
       for (const test of module.children.allTests()) {
         const state = test.result().state;
-        if (state === 'skipped' || state === 'pending') return;
+        if (state === 'skipped' || state === 'pending') {
+          left.push(`the case ${fullName(test)}`);
+          continue;
+        }
         const engine = engineOf(test);
         if (engine === null) {
           if (module.project.name === 'browser')
@@ -79,8 +89,11 @@ export default class VerifiedReporter implements Reporter {
         cases.set(name, row);
       }
     }
-    if (versions.size < engines.length || chromiumOnly.length === 0) return;
+    for (const engine of engines) if (!versions.has(engine)) left.push(`the engine ${engine}`);
+    // A run of the Node tests alone is no browser run, and leaves the last one's results.
+    if (!modules.some((module) => module.project.name === 'browser')) return;
     const results: EngineResults = {
+      whole: left.length === 0 ? true : `it left out ${left.slice(0, 3).join(', ')}`,
       versions: Object.fromEntries(
         engines.map((engine) => [engine, versions.get(engine) ?? engine]),
       ) as Record<Engine, string>,
