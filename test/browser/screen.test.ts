@@ -39,10 +39,18 @@ const ownWorkerReady = 'navigator.serviceWorker.ready.then(() => true)';
 
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;
+/** The second build as a release caught half-copied: one icon there is not the build's. */
+let brokenRelease: string;
 
 beforeAll(async () => {
   nextBuild = await buildApp('next');
-  return () => removeBuild(nextBuild);
+  brokenRelease = changedCopy(nextBuild, (folder) =>
+    writeFileSync(join(folder, 'icons', 'icon-192.png'), 'other bytes'),
+  );
+  return () => {
+    removeBuild(nextBuild);
+    removeBuild(brokenRelease);
+  };
 });
 
 describe.each(engines)('in %s', (engine) => {
@@ -258,23 +266,31 @@ describe.each(engines)('in %s', (engine) => {
     },
   );
 
-  it('puts back an icon lost from the cache on a start whose look for a new build fails, and then starts offline', async () => {
-    const icon = ['/icons/icon-512.png'];
-    const built = [sriOf(readFileSync(join('dist', 'icons', 'icon-512.png')))];
-    const installation = await installed(() => serveStatic('dist'));
-    const { page } = installation;
-    let { own } = installation;
-    try {
-      expect(await page.evaluate(cachedCopies(icon, 'delete'))).toBe(1);
-      await own.close();
-      own = await serveStatic('dist', { port: portOf(own), unavailable: 'sw.js' });
-      await page.open(own.url);
-      await expectCopies(page, icon, built);
-    } finally {
-      await own.close();
-    }
-    await expectOfflineStart(page, own.url, 'put back');
-  });
+  it.each([
+    ['the look for a new build fails, its worker script answered 503', 'dist', 'sw.js'],
+    ["a new build's install fails, a file of it not the build's", 'broken release', undefined],
+  ])(
+    'puts back an icon lost from the cache on a start online where %s, and then starts offline',
+    async (_name, served, unavailable) => {
+      const icon = ['/icons/icon-512.png'];
+      const built = [sriOf(readFileSync(join('dist', 'icons', 'icon-512.png')))];
+      const installation = await installed(() => serveStatic('dist'));
+      const { page } = installation;
+      let { own } = installation;
+      try {
+        expect(await page.evaluate(cachedCopies(icon, 'delete'))).toBe(1);
+        await own.close();
+        const folder = served === 'dist' ? 'dist' : brokenRelease;
+        own = await serveStatic(folder, { port: portOf(own), ...(unavailable && { unavailable }) });
+        await page.open(own.url);
+        await expectCopies(page, icon, built);
+        expect(await page.evaluate(isNextBuild)).toBe(false);
+      } finally {
+        await own.close();
+      }
+      await expectOfflineStart(page, own.url, 'put back');
+    },
+  );
 
   /** Looks for a new worker and says how its install ended: 'redundant' where it failed. */
   const updateOutcome = `(async () => {
@@ -290,15 +306,12 @@ describe.each(engines)('in %s', (engine) => {
   })()`;
 
   it("keeps the running build, offline too, while a release is served with a file that is not the build's, and moves to it once complete", async () => {
-    const broken = changedCopy(nextBuild, (folder) =>
-      writeFileSync(join(folder, 'icons', 'icon-192.png'), 'other bytes'),
-    );
     const installation = await installed(() => serveStatic('dist'));
     const { page } = installation;
     let { own } = installation;
     try {
       await own.close();
-      own = await serveStatic(broken, { port: portOf(own) });
+      own = await serveStatic(brokenRelease, { port: portOf(own) });
       await page.open(own.url);
       expect(await page.evaluate(updateOutcome)).toBe('redundant');
       await page.open(own.url);
@@ -320,7 +333,6 @@ describe.each(engines)('in %s', (engine) => {
       await expectBlack(page, 'after the release');
     } finally {
       await own.close();
-      removeBuild(broken);
     }
   });
 
