@@ -11,18 +11,13 @@ import {
   kindOf,
   type FileKind,
 } from './response-headers.ts';
+import { basePathVariable, exampleSite, nginxLocation, variablePrefix } from './nginx-site.ts';
 
 /**
  * Where the build writes the nginx configuration for the folder `outDir`: beside it, not in it, so
  * that copying the folder to any host publishes the app and nothing else.
  */
 export const nginxConfigFor = (outDir: string): string => `${outDir}.nginx.conf`;
-
-/** What the names of the nginx file's variables start with, so they meet no operator's own. */
-const variablePrefix = 'blackfield';
-
-/** The name of the nginx variable that holds the path the app is served under. */
-export const basePathVariable = `${variablePrefix}_base`;
 
 const block = (lines: readonly string[]) => lines.map((line) => `  ${line}`).join('\n');
 
@@ -105,15 +100,14 @@ export function nginxConfig(): string {
     '# Serves the built app. Include this file in the location that serves the folder, under any path,',
     `# after setting ${base} to that path, with the folder reached through root (not alias):`,
     '#',
-    '#   location ^~ /blackfield/ {',
-    `#     set ${base} /blackfield/;`,
-    '#     include /etc/nginx/blackfield.nginx.conf;',
-    '#   }',
+    ...nginxLocation(exampleSite.base, exampleSite.include)
+      .split('\n')
+      .map((line) => `#   ${line}`),
     '#',
-    '# with the files in /srv/www/blackfield/, `root /srv/www;` in the server, and this file outside',
-    "# that root, where it is never sent. `^~` keeps the server's own regex locations (for images or",
-    "# scripts, say) off the app's files. Headers of your own (Strict-Transport-Security, say) go",
-    '# beside the include, in that same location: both are sent.',
+    `# with the files in ${exampleSite.root}${exampleSite.base}, \`root ${exampleSite.root};\` in the server, and this`,
+    "# file outside that root, where it is never sent. `^~` keeps the server's own regex locations (for",
+    "# images or scripts, say) off the app's files. Headers of your own (Strict-Transport-Security,",
+    '# say) go beside the include, in that same location: both are sent.',
     '# Written by the build from tools/response-headers.ts, like _headers and _redirects in the folder.',
     '',
     ...typesBlock(),

@@ -1,14 +1,15 @@
-import { readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servedFiles } from '../../tools/host-files';
-import { contentTypes, headersFor } from '../../tools/response-headers';
+import { nginxConfigFor, servedFiles } from '../../tools/host-files';
+import { contentTypes, headersFor, hostFiles } from '../../tools/response-headers';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
 import { hosts } from './support/hosts';
-import { checkNginxConfig, includedFile, operatorHeader } from './support/nginx';
+import { checkNginxConfig } from './support/nginx';
+import { exampleSite } from '../../tools/nginx-site';
 import { serveWithPages } from './support/pages';
 import { expectBlack } from './support/expect-black';
 import { drawnAndPainted } from './support/session';
@@ -28,9 +29,6 @@ const cases: [string, string][] = [
 
 /** Paths that name no file of the app: below it, two levels down, and its files under other names. */
 const noFile = ['a/b', 'apps/x/index.html', 'icons/none.png', 'nothing.js'];
-
-/** The files a host is given for itself, which it never sends. */
-const ownFiles = ['_headers', '_redirects', 'nginx.conf'];
 
 /** Fetches `url` asking for gzip, and gives back the headers and the bytes exactly as sent. */
 function fetchRaw(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
@@ -83,13 +81,12 @@ describe.each(hosts)('served by %s', (host, serve) => {
   });
 
   it('never sends the files it was given for itself', async () => {
-    // nginx's file where the README puts it, beside the server's own configuration: a site laid
-    // out otherwise, with the file under the served root, would send it at the root.
-    const probes = [
-      ...ownFiles.map((path) => `${suite.server.url}${path}`),
-      ...(host === 'nginx' ? [`${suite.server.origin}/${includedFile}`] : []),
-    ];
-    for (const url of probes) {
+    // In the folder it serves, as the build writes them there: the probes ask for real files. The
+    // build's nginx file is beside the folder, never in it.
+    expect(readdirSync('dist')).toEqual(expect.arrayContaining([...hostFiles]));
+    expect(readdirSync('dist').filter((name) => name.includes('nginx'))).toEqual([]);
+    expect(existsSync(nginxConfigFor('dist'))).toBe(true);
+    for (const url of hostFiles.map((path) => `${suite.server.url}${path}`)) {
       const response = await fetch(url, { redirect: 'manual' });
       // Not found, or, where the host sends every path that names no file of the app to its
       // folder, sent there: the file's text is never in the answer.
@@ -116,10 +113,12 @@ describe.each(hosts)('served by %s', (host, serve) => {
 
   if (host === 'nginx') {
     it('sends a header the operator adds beside the include with every response, and no version', async () => {
-      const paths = [...cases.map(([path]) => path), ...noFile, ...ownFiles];
+      const paths = [...cases.map(([path]) => path), ...noFile, ...hostFiles];
       for (const path of paths) {
         const response = await fetch(`${suite.server.url}${path}`, { redirect: 'manual' });
-        expect(response.headers.get(operatorHeader.name), path).toBe(operatorHeader.value);
+        expect(response.headers.get(exampleSite.operatorHeader.name), path).toBe(
+          exampleSite.operatorHeader.value,
+        );
         expect(response.headers.get('Server'), path).toBe('nginx');
       }
     });

@@ -24,7 +24,7 @@ import { cachedCopies, pageEndings } from './support/cached-copies';
 import { hosts } from './support/hosts';
 import { serveCopiesWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';
-import { serveStatic, type HostFaults } from './support/static-host';
+import { serveStatic, type HostOptions } from './support/static-host';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
 import { sriOf } from './support/sri';
@@ -544,7 +544,7 @@ describe('an install cut off, the browser closed while a file is on its way', ()
   });
 
   /** Starts the browser on the profile, serves the build with `faults`, and opens `path` there. */
-  const visit = async (path: string, faults: HostFaults = {}): Promise<Page> => {
+  const visit = async (path: string, faults: HostOptions = {}): Promise<Page> => {
     await context?.close();
     const port = host === undefined ? undefined : Number(new URL(host.origin).port);
     await host?.close();

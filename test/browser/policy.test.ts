@@ -3,15 +3,17 @@ import { CspParser } from 'csp_evaluator/dist/parser.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { contextOptions } from '../../harness/chromium';
-import { chromiumSuite } from './support/chromium-suite';
+import { chromiumSuite, type ChromiumSuite } from './support/chromium-suite';
+import { serveStatic } from './support/static-host';
 import { expectBlack } from './support/expect-black';
 import { drawnAndPainted } from './support/session';
 import { desktop } from '../../harness/viewports';
 
 const suite = chromiumSuite();
 
-async function freshPage(): Promise<{ page: Page; problems: string[] }> {
-  const { page, problems } = await suite.freshPage(contextOptions(desktop));
+/** A fresh page of `from` that records every violation of the page's policy. */
+async function freshPage(from: ChromiumSuite = suite): Promise<{ page: Page; problems: string[] }> {
+  const { page, problems } = await from.freshPage(contextOptions(desktop));
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
@@ -108,6 +110,37 @@ describe('the content security policy', () => {
     ).toBeUndefined();
     expect(await violations(page)).toContain('script-src-elem');
     await expectBlack(page);
+  });
+});
+
+describe('served by a host that sets none of its headers', () => {
+  const bare = chromiumSuite(() => serveStatic('dist', { bare: true }));
+
+  it('still runs black, starts offline, and its own policy blocks an inline script injected into the page', async () => {
+    const { page, problems } = await freshPage(bare);
+    await page.route(bare.server.url, async (route) => {
+      const original = await route.fetch();
+      expect(original.headers()['content-security-policy']).toBeUndefined();
+      const html = await original.text();
+      await route.fulfill({
+        response: original,
+        body: html.replace('<body>', '<body><script>window.injected = true</script>'),
+      });
+    });
+    await page.goto(bare.server.url);
+    await page.evaluate(drawnAndPainted);
+    expect(
+      await page.evaluate(() => (window as unknown as { injected?: boolean }).injected),
+    ).toBeUndefined();
+    expect(await violations(page)).toContain('script-src-elem');
+    await page.unrouteAll();
+    await useTheApp(page);
+    await expectBlack(page, 'online');
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+    await expectBlack(page, 'offline');
+    expect(problems.filter((problem) => !problem.includes('Content Security Policy'))).toEqual([]);
   });
 });
 

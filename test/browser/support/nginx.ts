@@ -10,7 +10,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { basePathVariable, nginxConfigFor } from '../../../tools/host-files';
+import { nginxConfigFor } from '../../../tools/host-files';
+import { addHeader, exampleSite, nginxLocation } from '../../../tools/nginx-site';
 import { which } from '../../../harness/browsers';
 import { accepts, onFreePort, PortTaken } from './free-port';
 import type { AppServer } from './server';
@@ -22,12 +23,6 @@ export function findNginx(): string | undefined {
     return existsSync(configured) ? configured : undefined;
   return which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
 }
-
-/** A header an operator adds beside the include, as one serving over TLS adds HSTS. */
-export const operatorHeader = {
-  name: 'Strict-Transport-Security',
-  value: 'max-age=63072000; includeSubDomains',
-} as const;
 
 /**
  * Serves a built folder through a real nginx on 127.0.0.1, under `base`, with the nginx configuration
@@ -86,11 +81,7 @@ function writeSite(
     const included = join(prefix, index === 0 ? includedFile : `${String(index)}-${includedFile}`);
     cpSync(resolve(nginxConfigFor(outDir)), included);
     // As the README shows it: the build's file included beside a header of the operator's own.
-    return `location ^~ ${base} {
-            set $${basePathVariable} ${base};
-            add_header ${operatorHeader.name} "${operatorHeader.value}" always;
-            include ${included};
-        }`;
+    return nginxLocation(base, included, [addHeader(exampleSite.operatorHeader)]);
   });
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((name) => `${name}_temp_path ${join(prefix, name)};`)

@@ -4,14 +4,16 @@ import { join, normalize, sep } from 'node:path';
 import { headersFor } from '../../../tools/response-headers';
 import type { AppServer } from './server';
 
-/** How the host misbehaves, as hosts and the links to them do. */
-export interface HostFaults {
+/** How the host serves, and how it misbehaves, as hosts and the links to them do. */
+export interface HostOptions {
   /** The port to listen on, so that a release can be served at the origin of the last. */
   readonly port?: number;
   /** A file whose first request is taken and never answered, until the host closes. */
   readonly stallOnce?: string;
   /** A file answered 503 on every request, as a host that is down for it answers. */
   readonly unavailable?: string;
+  /** Sends none of the app's headers but each file's type, as a host that cannot set them. */
+  readonly bare?: boolean;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface HostFaults {
  * reproducible builds do. A request whose `If-None-Match` names the file's ETag is answered 304, so
  * a changed file of the same size is "not modified" to any browser that asks its cache.
  */
-export async function serveStatic(outDir: string, faults: HostFaults = {}): Promise<AppServer> {
+export async function serveStatic(outDir: string, faults: HostOptions = {}): Promise<AppServer> {
   const root = normalize(outDir);
   const held: ServerResponse[] = [];
   let stall = faults.stallOnce;
@@ -39,7 +41,9 @@ export async function serveStatic(outDir: string, faults: HostFaults = {}): Prom
     if (isFile !== true) return void response.writeHead(404).end();
     const body = readFileSync(file);
     const etag = `"${String(body.length)}"`;
-    const headers = { ...headersFor(path), ETag: etag };
+    const all = headersFor(path);
+    const type = { 'Content-Type': all['Content-Type'] ?? 'application/octet-stream' };
+    const headers = { ...(faults.bare === true ? type : all), ETag: etag };
     if (request.headers['if-none-match'] === etag)
       return void response.writeHead(304, headers).end();
     response.writeHead(200, headers).end(body);
