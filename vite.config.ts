@@ -45,6 +45,8 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         globPatterns: ['**/*.{html,js,png,svg,ico,webmanifest}'],
+        // The install sheet's pictures: fetched only for it, online, so kept out of the offline copy.
+        globIgnores: ['**/node_modules/**', 'screenshots/**'],
         manifestTransforms: [integrity.transform],
         // A classic script, as the page registers it. The default module format sets a bundler
         // option that the bundler has deprecated, and warns on every build.

@@ -87,8 +87,10 @@ const budgets: {
     name: 'the files of the first visit, each once, raw (B)',
     // Each file's hash in the worker's list, which makes the offline copy exactly the build, is
     // worth its few hundred bytes; so is the worker keeping that copy whole for the app's life
-    // (made anew when cleared, checked on every start, bounded fetches past the HTTP cache).
-    limit: 26_000,
+    // (made anew when cleared, checked on every start, bounded fetches past the HTTP cache), and
+    // the manifest's two screenshots for the install sheet, which the manifest names (the pictures
+    // themselves are fetched only by that sheet).
+    limit: 26_300,
     measured: (app) => app.filesBytes,
   },
 ];

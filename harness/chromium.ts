@@ -26,7 +26,7 @@ export async function launchChromium(): Promise<Browser> {
  * user does; one made here is removed once the browser closes.
  */
 export async function launchChromiumWithProfile(
-  options: BrowserContextOptions,
+  options: BrowserContextOptions & { readonly env?: NodeJS.ProcessEnv },
   profile?: string,
 ): Promise<BrowserContext> {
   const folder = profile ?? mkdtempSync(join(tmpdir(), 'blackfield-profile-'));

@@ -64,7 +64,7 @@ const neverStored = 'no-store';
 
 /** The kinds of file in the built folder, each with its caching and how its path is recognised. */
 export interface FileKind {
-  readonly name: 'page' | 'worker' | 'manifest' | 'icon' | 'hashed';
+  readonly name: 'page' | 'worker' | 'manifest' | 'icon' | 'screenshot' | 'hashed';
   readonly cacheControl: string;
   /** Matches the file's path under the app's folder. */
   readonly path: RegExp;
@@ -80,6 +80,7 @@ export const fileKinds: readonly FileKind[] = [
     path: /^manifest\.webmanifest$/,
   },
   { name: 'icon', cacheControl: 'public, max-age=86400', path: /^icons\/[^/]+$/ },
+  { name: 'screenshot', cacheControl: 'public, max-age=86400', path: /^screenshots\/[^/]+$/ },
   {
     // Files whose names carry a hash of their content never change under that name.
     name: 'hashed',

@@ -27,6 +27,8 @@ import { serveApp, type AppServer } from './support/server';
 import { serveStatic, type HostOptions } from './support/static-host';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
+import { PNG } from 'pngjs';
+import { screenshots } from '../../tools/screenshots';
 import { sriOf } from './support/sri';
 
 /** Whether the page is controlled by the worker at its own folder. */
@@ -161,6 +163,31 @@ describe('the offline worker precache', () => {
     for (const { url, integrity } of entries)
       expect(integrity, url).toBe(sriOf(readFileSync(join('dist', url))));
   });
+});
+
+describe('the screenshots for the install sheet', () => {
+  const suite = chromiumSuite(() => serveApp());
+
+  it.each(screenshots)(
+    'the $formFactor one is exactly what the app shows on its screen, and is not kept offline',
+    async (shot) => {
+      const { page, problems } = await suite.freshPage({
+        viewport: { width: shot.width, height: shot.height },
+        deviceScaleFactor: shot.deviceScaleFactor,
+      });
+      await page.goto(suite.server.url);
+      await page.evaluate(drawnAndPainted);
+      const rendered = PNG.sync.read(await page.screenshot());
+      const listed = PNG.sync.read(readFileSync(join('public', shot.src)));
+      expect([listed.width, listed.height]).toEqual([rendered.width, rendered.height]);
+      expect(listed.data.equals(rendered.data), shot.src).toBe(true);
+      const served = await page.evaluate(async (src) => (await fetch(src)).status, shot.src);
+      expect(served).toBe(200);
+      const urls = precacheList(readFileSync('dist/sw.js', 'utf8')).map((entry) => entry.url);
+      expect(urls).not.toContain(shot.src);
+      expect(problems).toEqual([]);
+    },
+  );
 });
 
 describe.each(hosts)('served by %s', (_host, serve) => {
