@@ -104,8 +104,8 @@ export default tseslint.config(
     },
   },
   {
-    // The bench's routed floor: a plain worker script, as small as a worker can be.
-    files: ['bench/routed-floor/*.js'],
+    // The bench's floors: plain worker scripts, as small as a worker can be.
+    files: ['bench/routed-floor/*.js', 'bench/handler-floor/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       parserOptions: { projectService: false, project: false },
@@ -113,9 +113,20 @@ export default tseslint.config(
       globals: {
         addEventListener: 'readonly',
         caches: 'readonly',
+        fetch: 'readonly',
         registration: 'readonly',
         URL: 'readonly',
       },
+    },
+  },
+  {
+    // The bench's WebKitGTK launcher: a script for gjs, which gives GNOME's libraries to JavaScript.
+    files: ['bench/webkit/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { projectService: false, project: false },
+      sourceType: 'script',
+      globals: { imports: 'readonly', ARGV: 'readonly', print: 'readonly', printerr: 'readonly' },
     },
   },
   {

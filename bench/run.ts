@@ -10,6 +10,7 @@ import {
   type RebuildRound,
   type Round,
 } from './measure';
+import { measureEngineLaunches, webkitLacks, type EngineLaunches } from './engine-launches';
 import { serveFolders } from './static-server';
 
 // `npm run bench`: the built app against a bare black page, the floor, in one Chromium, rounds
@@ -19,6 +20,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const paintRounds = Number(process.env.BENCH_PAINT_ROUNDS ?? 61);
 /** Launches are first paints too, and as unsteady: as many rounds of them. */
 const launchRounds = Number(process.env.BENCH_LAUNCH_ROUNDS ?? paintRounds);
+/** Each launch in Firefox and WebKit starts a whole browser: fewer rounds, each of five launches. */
+const engineRounds = Number(process.env.BENCH_ENGINE_ROUNDS ?? 19);
 const idleMs = 3000;
 const rebuilds = 10_000;
 
@@ -57,8 +60,19 @@ interface Ratios {
 const budgets: {
   readonly name: string;
   readonly limit: number;
-  readonly measured: (app: Round, ratios: Ratios) => number;
+  readonly measured: (app: Round, ratios: Ratios, engines: readonly EngineLaunches[]) => number;
 }[] = [
+  // Where there are no static routes the fetch handler answers every launch: the app is held to a
+  // page whose worker does nothing else, launched alike.
+  ...(['firefox', 'webkit'] as const).flatMap((engine) =>
+    (['online', 'offline'] as const).map((network) => ({
+      name: `a launch of the installed app in ${engine} ${network}, in frames after the fetch-handler floor's`,
+      limit: 1,
+      measured: (_: Round, __: Ratios, engines: readonly EngineLaunches[]) =>
+        engines.find((launches) => launches.engine === engine)?.framesOverHandler[network] ??
+        Number.NaN,
+    })),
+  ),
   {
     // First paint lands on whole frames: a ratio budget fails whenever the app paints one frame
     // after the floor, which a busy machine makes it do about one run in three.
@@ -96,10 +110,16 @@ const budgets: {
 ];
 
 const root = join(import.meta.dirname, '..');
+const lacking = webkitLacks();
+if (lacking !== undefined)
+  throw new Error(
+    `The bench launches the app in WebKitGTK through ${lacking}: apt-get install gjs gir1.2-webkit2-4.1`,
+  );
 const server = await serveFolders({
   app: join(root, 'dist'),
   floor: join(root, 'bench', 'floor'),
   'routed-floor': join(root, 'bench', 'routed-floor'),
+  'handler-floor': join(root, 'bench', 'handler-floor'),
 });
 const browser = await launchChromium();
 try {
@@ -157,6 +177,9 @@ try {
     await routed.close();
   }
   process.stderr.write(`launches: ${launchRounds} rounds\n`);
+  const engineLaunches: EngineLaunches[] = [];
+  for (const engine of ['firefox', 'webkit'] as const)
+    engineLaunches.push(await measureEngineLaunches(engine, server, engineRounds));
   const a = medians(app);
   const f = medians(floor);
   const r = medians(rebuildRounds);
@@ -221,6 +244,39 @@ try {
       ratios.launchOnlineFrames.toFixed(2),
     ],
     ['  offline', '', '', ratios.launchOfflineFrames.toFixed(2)],
+    ...engineLaunches.flatMap((launches): [string, string, string, string][] => [
+      [
+        `${launches.engine}: launch of the installed app, online: first frame (ms)`,
+        launches.app.online.toFixed(1),
+        launches.floor.toFixed(1),
+        (launches.app.online / launches.floor).toFixed(3),
+      ],
+      [
+        '  offline',
+        launches.app.offline.toFixed(1),
+        launches.floor.toFixed(1),
+        (launches.app.offline / launches.floor).toFixed(3),
+      ],
+      [
+        '  the fetch-handler floor launched alike, online',
+        launches.handler.online.toFixed(1),
+        launches.floor.toFixed(1),
+        (launches.handler.online / launches.floor).toFixed(3),
+      ],
+      [
+        '  offline',
+        launches.handler.offline.toFixed(1),
+        launches.floor.toFixed(1),
+        (launches.handler.offline / launches.floor).toFixed(3),
+      ],
+      [
+        `  the app's launch in frames after the fetch-handler floor's, online (${launches.frameMs.toFixed(1)} ms a frame)`,
+        '',
+        '',
+        launches.framesOverHandler.online.toFixed(2),
+      ],
+      ['  offline', '', '', launches.framesOverHandler.offline.toFixed(2)],
+    ]),
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
     ['first visit: its files, each once, raw (B)', String(a.filesBytes), String(f.filesBytes), ''],
@@ -296,10 +352,15 @@ try {
         onlineFramesAfterRoutedFloor: ratios.launchOnlineFrames,
         offlineFramesAfterRoutedFloor: ratios.launchOfflineFrames,
       },
+      engineLaunches,
     }),
   );
   const over = budgets
-    .map(({ name, limit, measured }) => ({ name, limit, value: measured(a, ratios) }))
+    .map(({ name, limit, measured }) => ({
+      name,
+      limit,
+      value: measured(a, ratios, engineLaunches),
+    }))
     .filter(({ value, limit }) => !(value <= limit));
   for (const { name, limit, value } of over)
     console.error(`Over budget: ${name} is ${String(value)}, at most ${String(limit)}`);

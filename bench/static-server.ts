@@ -23,6 +23,11 @@ function decodedPath(url: string): string | undefined {
 
 export interface StaticServer {
   readonly origin: string;
+  /**
+   * Takes the server off the network or puts it back: while off, every connection is dropped as it
+   * comes, as with no network at all, for a browser that cannot be told it is offline.
+   */
+  setOffline(offline: boolean): void;
   close(): Promise<void>;
 }
 
@@ -31,7 +36,9 @@ export interface StaticServer {
  * app and the floor it is measured against are served the same way: no compression, no caching.
  */
 export async function serveFolders(roots: Readonly<Record<string, string>>): Promise<StaticServer> {
+  let offline = false;
   const server: Server = createServer((request, response) => {
+    if (offline) return void request.socket.destroy();
     const path = decodedPath(request.url ?? '/');
     if (path === undefined) return void response.writeHead(400).end();
     const prefix = Object.keys(roots).find((name) => path.startsWith(`/${name}/`));
@@ -59,8 +66,15 @@ export async function serveFolders(roots: Readonly<Record<string, string>>): Pro
   const address = server.address();
   if (address === null || typeof address === 'string')
     throw new Error('the bench server has no port');
+  server.on('connection', (socket) => {
+    if (offline) socket.destroy();
+  });
   return {
     origin: `http://127.0.0.1:${address.port}`,
+    setOffline(next) {
+      offline = next;
+      if (offline) server.closeAllConnections();
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,235 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { findEngine, which } from '../harness/browsers';
+import { bounded } from './bounded';
+import type { StaticServer } from './static-server';
+
+/** What one launch gives: when its first frame came, the engine's frame interval, its worker. */
+interface Figures {
+  readonly first: number;
+  readonly frameMs: number;
+  readonly controlled: boolean;
+}
+
+/** Opens `url` cold in a browser of its own on the profile `profile`, and gives its figures. */
+type Launch = (profile: string, url: string, script: string) => Promise<Figures>;
+
+/** The median of launches of one engine: each page's first frame, in ms, and the frame interval. */
+export interface EngineLaunches {
+  readonly engine: string;
+  readonly rounds: number;
+  readonly frameMs: number;
+  readonly app: { readonly online: number; readonly offline: number };
+  readonly handler: { readonly online: number; readonly offline: number };
+  readonly floor: number;
+  /** How many frames the app's launch comes after the fetch-handler floor's, taken round by round. */
+  readonly framesOverHandler: { readonly online: number; readonly offline: number };
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+/**
+ * The script each launch runs from the page's very start: it takes the time of the first frame as
+ * `first` gives it, and once the page has loaded the median gap of ten animation frames, and
+ * whether a worker controls the page; it leaves them as a promise in `window.launchFigures`.
+ * `install` waits instead for the page's worker to be active, as a first visit that installs it.
+ */
+function figuresScript(first: string, install: boolean): string {
+  const loaded = install
+    ? `navigator.serviceWorker.ready.then(() => resolve({ first: 0, frameMs: 0, controlled: true }))`
+    : `first.then((at) => {
+        const times = [];
+        const step = (time) => {
+          times.push(time);
+          if (times.length < 11) return requestAnimationFrame(step);
+          const gaps = times.slice(1).map((time, i) => time - times[i]).sort((a, b) => a - b);
+          resolve({ first: at, frameMs: gaps[5], controlled: navigator.serviceWorker?.controller != null });
+        };
+        requestAnimationFrame(step);
+      })`;
+  return `(() => {
+    const first = ${first};
+    window.launchFigures = new Promise((resolve) => {
+      addEventListener('load', () => ${loaded});
+    });
+  })();`;
+}
+
+/** Firefox tells a page of each paint only with this preference; its first is the first paint. */
+const firefoxFirstPaint = `new Promise((resolve) =>
+  addEventListener('MozAfterPaint', () => resolve(performance.now()), { once: true }))`;
+
+/** WebKit tells no paint: the first animation frame, which the first paint follows at once. */
+const webkitFirstFrame = `new Promise((resolve) =>
+  requestAnimationFrame(() => resolve(performance.now())))`;
+
+/** A cold Firefox on `profile`, over WebDriver BiDi, sized as a phone. */
+const launchFirefox: Launch = async (profile, url, script) => {
+  const executablePath = findEngine('firefox');
+  if (executablePath === undefined) throw new Error('Firefox is not installed; see the README');
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    userDataDir: profile,
+    extraPrefsFirefox: {
+      'dom.send_after_paint_to_content': true,
+      'network.captive-portal-service.enabled': false,
+      'network.connectivity-service.enabled': false,
+      'browser.safebrowsing.update.enabled': false,
+    },
+  });
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 3 });
+    await page.evaluateOnNewDocument(script);
+    await page.goto(url, { waitUntil: 'load' });
+    return await bounded(
+      page.evaluate('window.launchFigures') as Promise<Figures>,
+      `${url} gave Firefox no figures`,
+    );
+  } finally {
+    await browser.close();
+  }
+};
+
+/** An X display of its own for WebKitGTK, from Xvfb, and a way to end it. */
+async function startDisplay(): Promise<{ display: string; stop: () => void }> {
+  const xvfb = which('Xvfb');
+  if (xvfb === undefined) throw new Error('Xvfb is not installed; see docs/benchmark.md');
+  const child = spawn(
+    xvfb,
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const number = await bounded(
+    new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdio[3]?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      child.once('exit', () => reject(new Error('Xvfb exited before it gave its display')));
+    }),
+    'Xvfb gave no display',
+  );
+  return { display: `:${number}`, stop: () => child.kill() };
+}
+
+/** A cold WebKitGTK on `profile`, through the small program beside this file, sized as a phone. */
+function webkitLauncher(display: string): Launch {
+  const gjs = which('gjs');
+  if (gjs === undefined) throw new Error('gjs is not installed; see docs/benchmark.md');
+  const program = join(import.meta.dirname, 'webkit', 'launch.js');
+  return (profile, url, script) =>
+    bounded(
+      new Promise<Figures>((resolve, reject) => {
+        const child = spawn(gjs, [program, profile, url, '390', '844', script], {
+          env: { ...process.env, DISPLAY: display },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.once('exit', (code) => {
+          const line = out.trim().split('\n').pop() ?? '';
+          if (code === 0) resolve(JSON.parse(line) as Figures);
+          else reject(new Error(`WebKitGTK gave ${url} no figures: ${err.trim()}`));
+        });
+      }),
+      `WebKitGTK did not finish ${url}`,
+    );
+}
+
+/** Whether the machine has what a WebKitGTK launch needs, and if not, what it lacks. */
+export function webkitLacks(): string | undefined {
+  if (which('gjs') === undefined) return 'gjs';
+  const probe = spawnSync(which('gjs') ?? 'gjs', [
+    '-c',
+    "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;",
+  ]);
+  return probe.status === 0 ? undefined : 'gir1.2-webkit2-4.1';
+}
+
+/**
+ * Launches the installed app in `engine` cold, online and offline, each beside the fetch-handler
+ * floor launched alike and beside the bare floor online, in `rounds` interleaved rounds: each
+ * launch a browser started anew on a profile that keeps the installed worker, as a phone that has
+ * ended the browser opens the app from its home screen.
+ */
+export async function measureEngineLaunches(
+  engine: 'firefox' | 'webkit',
+  server: StaticServer,
+  rounds: number,
+): Promise<EngineLaunches> {
+  const display = engine === 'webkit' ? await startDisplay() : undefined;
+  const launch = display === undefined ? launchFirefox : webkitLauncher(display.display);
+  const first = engine === 'firefox' ? firefoxFirstPaint : webkitFirstFrame;
+  const profiles = {
+    app: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
+    handler: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
+    floor: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
+  };
+  const urls = {
+    app: `${server.origin}/app/`,
+    handler: `${server.origin}/handler-floor/`,
+    floor: `${server.origin}/floor/`,
+  };
+  try {
+    for (const page of ['app', 'handler'] as const)
+      await launch(profiles[page], urls[page], figuresScript(first, true));
+    const measured: Record<string, number>[] = [];
+    const gaps: number[] = [];
+    const order = ['appOnline', 'handlerOnline', 'appOffline', 'handlerOffline', 'floor'] as const;
+    for (let round = 0; round < rounds; round += 1) {
+      const times: Record<string, number> = {};
+      for (const which of round % 2 === 0 ? order : [...order].reverse()) {
+        const page = which === 'floor' ? 'floor' : which.startsWith('app') ? 'app' : 'handler';
+        const offline = which.endsWith('Offline');
+        server.setOffline(offline);
+        try {
+          const figures = await launch(profiles[page], urls[page], figuresScript(first, false));
+          if (page !== 'floor' && !figures.controlled)
+            throw new Error(`${engine}: the worker of ${urls[page]} did not answer its launch`);
+          times[which] = figures.first;
+          gaps.push(figures.frameMs);
+        } finally {
+          server.setOffline(false);
+        }
+      }
+      measured.push(times);
+      process.stderr.write(`${engine} launches: round ${round + 1} of ${rounds}\n`);
+    }
+    const frameMs = median(gaps);
+    const of = (key: string) => median(measured.map((times) => times[key] ?? Number.NaN));
+    const over = (app: string, handler: string) =>
+      median(measured.map((times) => ((times[app] ?? 0) - (times[handler] ?? 0)) / frameMs));
+    return {
+      engine,
+      rounds,
+      frameMs,
+      app: { online: of('appOnline'), offline: of('appOffline') },
+      handler: { online: of('handlerOnline'), offline: of('handlerOffline') },
+      floor: of('floor'),
+      framesOverHandler: {
+        online: over('appOnline', 'handlerOnline'),
+        offline: over('appOffline', 'handlerOffline'),
+      },
+    };
+  } finally {
+    display?.stop();
+    for (const folder of Object.values(profiles)) rmSync(folder, { recursive: true, force: true });
+  }
+}
