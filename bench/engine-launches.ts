@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findEngine, which } from '../harness/browsers';
 import { bounded } from './bounded';
+import { median } from './median';
 import type { StaticServer } from './static-server';
 
 /** What one launch gives: when its first frame came, the engine's frame interval, its worker. */
@@ -28,14 +29,6 @@ export interface EngineLaunches {
   /** How many frames the app's launch comes after the fetch-handler floor's, taken round by round. */
   readonly framesOverHandler: { readonly online: number; readonly offline: number };
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 /**
  * The script each launch runs from the page's very start: it takes the time of the first frame as

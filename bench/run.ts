@@ -11,6 +11,7 @@ import {
   type Round,
 } from './measure';
 import { measureEngineLaunches, webkitLacks, type EngineLaunches } from './engine-launches';
+import { median } from './median';
 import { serveFolders } from './static-server';
 
 // `npm run bench`: the built app against a bare black page, the floor, in one Chromium, rounds
@@ -24,14 +25,6 @@ const launchRounds = Number(process.env.BENCH_LAUNCH_ROUNDS ?? paintRounds);
 const engineRounds = Number(process.env.BENCH_ENGINE_ROUNDS ?? 19);
 const idleMs = 3000;
 const rebuilds = 10_000;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 function medians<T extends object>(list: readonly T[]): Record<keyof T, number> {
   const first = list[0];
