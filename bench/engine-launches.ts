@@ -15,7 +15,10 @@ interface Figures {
   readonly controlled: boolean;
 }
 
-/** Opens `url` cold in a browser of its own on the profile `profile`, and gives its figures. */
+/**
+ * Opens `url` cold, its worker not running, and gives its figures; `profile` is where the engine
+ * keeps the page's data, where it keeps a folder for each page.
+ */
 type Launch = (profile: string, url: string, script: string) => Promise<Figures>;
 
 /** The median of launches of one engine: each page's first frame, in ms, and the frame interval. */
@@ -65,8 +68,14 @@ const firefoxFirstPaint = `new Promise((resolve) =>
 const webkitFirstFrame = `new Promise((resolve) =>
   requestAnimationFrame(() => resolve(performance.now())))`;
 
-/** A cold Firefox on `profile`, over WebDriver BiDi, sized as a phone. */
-const launchFirefox: Launch = async (profile, url, script) => {
+/**
+ * Firefox over WebDriver BiDi, one browser for every launch, each in a new tab sized as a phone.
+ * Its workers are ended the moment they fall idle, so every launch starts its page's worker cold,
+ * as the system's ending an idle one leaves it; a launch waits for the last one's worker to end.
+ */
+async function firefoxLauncher(
+  profile: string,
+): Promise<{ launch: Launch; close: () => Promise<void> }> {
   const executablePath = findEngine('firefox');
   if (executablePath === undefined) throw new Error('Firefox is not installed; see the README');
   const browser = await puppeteer.launch({
@@ -76,24 +85,34 @@ const launchFirefox: Launch = async (profile, url, script) => {
     userDataDir: profile,
     extraPrefsFirefox: {
       'dom.send_after_paint_to_content': true,
+      'dom.serviceWorkers.idle_timeout': 0,
       'network.captive-portal-service.enabled': false,
       'network.connectivity-service.enabled': false,
       'browser.safebrowsing.update.enabled': false,
     },
   });
-  try {
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 3 });
-    await page.evaluateOnNewDocument(script);
-    await page.goto(url, { waitUntil: 'load' });
-    return await bounded(
-      page.evaluate('window.launchFigures') as Promise<Figures>,
-      `${url} gave Firefox no figures`,
-    );
-  } finally {
-    await browser.close();
-  }
-};
+  return {
+    launch: async (_profile, url, script) => {
+      await new Promise((resolve) => setTimeout(resolve, workerEndMs));
+      const page = await browser.newPage();
+      try {
+        await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 3 });
+        await page.evaluateOnNewDocument(script);
+        await page.goto(url, { waitUntil: 'load' });
+        return await bounded(
+          page.evaluate('window.launchFigures') as Promise<Figures>,
+          `${url} gave Firefox no figures`,
+        );
+      } finally {
+        await page.close();
+      }
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** Long enough for an idle worker to be ended once its last event is done. */
+const workerEndMs = 500;
 
 /** An X display of its own for WebKitGTK, from Xvfb, and a way to end it. */
 async function startDisplay(): Promise<{ display: string; stop: () => void }> {
@@ -167,8 +186,10 @@ export async function measureEngineLaunches(
   server: StaticServer,
   rounds: number,
 ): Promise<EngineLaunches> {
+  const shared = mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`));
   const display = engine === 'webkit' ? await startDisplay() : undefined;
-  const launch = display === undefined ? launchFirefox : webkitLauncher(display.display);
+  const firefox = display === undefined ? await firefoxLauncher(shared) : undefined;
+  const launch = firefox?.launch ?? webkitLauncher(display?.display ?? '');
   const first = engine === 'firefox' ? firefoxFirstPaint : webkitFirstFrame;
   const profiles = {
     app: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
@@ -222,7 +243,9 @@ export async function measureEngineLaunches(
       },
     };
   } finally {
+    await firefox?.close();
     display?.stop();
-    for (const folder of Object.values(profiles)) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [shared, ...Object.values(profiles)])
+      rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -21,8 +21,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const paintRounds = Number(process.env.BENCH_PAINT_ROUNDS ?? 61);
 /** Launches are first paints too, and as unsteady: as many rounds of them. */
 const launchRounds = Number(process.env.BENCH_LAUNCH_ROUNDS ?? paintRounds);
-/** Each launch in Firefox and WebKit starts a whole browser: fewer rounds, each of five launches. */
-const engineRounds = Number(process.env.BENCH_ENGINE_ROUNDS ?? 19);
+/** Each round in Firefox and WebKit is five launches, and a WebKit launch a whole browser: fewer. */
+const engineRounds = Number(process.env.BENCH_ENGINE_ROUNDS ?? 31);
 const idleMs = 3000;
 const rebuilds = 10_000;
 
