@@ -23,10 +23,10 @@ export interface HostOptions {
  * reproducible builds do. A request whose `If-None-Match` names the file's ETag is answered 304, so
  * a changed file of the same size is "not modified" to any browser that asks its cache.
  */
-export async function serveStatic(outDir: string, faults: HostOptions = {}): Promise<AppServer> {
+export async function serveStatic(outDir: string, options: HostOptions = {}): Promise<AppServer> {
   const root = normalize(outDir);
   const held: ServerResponse[] = [];
-  let stall = faults.stallOnce;
+  let stall = options.stallOnce;
   const server = createServer((request, response) => {
     const asked = new URL(request.url ?? '/', 'http://host').pathname.slice(1);
     const path = asked === '' ? 'index.html' : asked;
@@ -34,7 +34,7 @@ export async function serveStatic(outDir: string, faults: HostOptions = {}): Pro
       stall = undefined;
       return void held.push(response);
     }
-    if (path === faults.unavailable) return void response.writeHead(503).end();
+    if (path === options.unavailable) return void response.writeHead(503).end();
     const file = normalize(join(root, path));
     const isFile =
       file.startsWith(root + sep) && statSync(file, { throwIfNoEntry: false })?.isFile();
@@ -43,14 +43,14 @@ export async function serveStatic(outDir: string, faults: HostOptions = {}): Pro
     const etag = `"${String(body.length)}"`;
     const all = headersFor(path);
     const type = { 'Content-Type': all['Content-Type'] ?? 'application/octet-stream' };
-    const headers = { ...(faults.bare === true ? type : all), ETag: etag };
+    const headers = { ...(options.bare === true ? type : all), ETag: etag };
     if (request.headers['if-none-match'] === etag)
       return void response.writeHead(304, headers).end();
     response.writeHead(200, headers).end(body);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(faults.port ?? 0, '127.0.0.1', resolve);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the host has no port');
