@@ -603,14 +603,18 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     // A document of the origin that is not the app's page, so that nothing registers or installs.
     const elsewhere = await visit('./icons/icon.svg');
     expect(await cacheSizes(elsewhere), 'what the cut-off install left').toHaveLength(1);
+    // The page registers its worker only once it has drawn, so no registration at first is not yet
+    // an install over: the cut-off install's cache is there until the failed one deletes it.
     const failed = await visit('./', { unavailable: 'icons/icon-512.png' });
+    await expect
+      .poll(() => cacheSizes(failed), { timeout: 15_000, message: 'the failed install over' })
+      .toEqual([]);
     await expect
       .poll(() => failed.evaluate(async () => navigator.serviceWorker.getRegistration()), {
         timeout: 15_000,
-        message: 'the failed install over',
+        message: 'the failed registration removed',
       })
       .toBeUndefined();
-    expect(await cacheSizes(failed)).toEqual([]);
 
     const page = await visit('./');
     await openControlled(page, page.url());
