@@ -2,7 +2,10 @@ import { defineConfig, type Preset } from '@vite-pwa/assets-generator/config';
 
 /**
  * Every icon the app ships, drawn from the one SVG in public/icons/: `npm run icons` writes them beside
- * it. The maskable and touch icons are laid on black, opaque, because their platforms show
+ * it. The drawing is black, as the app is, with a light ring by which to find it on a dark home
+ * screen; the ring lies within 34% of the size from the centre, inside the 40% safe zone that any
+ * platform's mask leaves of a maskable icon. The SVG carries no comment of its own, as it is served
+ * and kept offline as it stands. The maskable and touch icons are laid on black, opaque, because their platforms show
  * transparency as white; none is padded, so the ring stays where the drawing puts it.
  */
 export const preset: Preset = {

@@ -96,8 +96,9 @@ const budgets: {
     // worth its few hundred bytes; so is the worker keeping that copy whole for the app's life
     // (made anew when cleared, checked on every start, bounded fetches past the HTTP cache), and
     // the manifest's two screenshots for the install sheet, which the manifest names (the pictures
-    // themselves are fetched only by that sheet).
-    limit: 26_300,
+    // themselves are fetched only by that sheet). The SVG icon, served without a comment, makes
+    // room for them.
+    limit: 26_000,
     measured: (app) => app.filesBytes,
   },
 ];
