@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumWithProfile, removeProfile, watchProblems } from '../../harness/chromium';
+import { evaluateWithoutGesture } from '../../harness/chromium-page';
 import { buildApp, removeBuild } from './support/builds';
 import { expectBlack } from './support/expect-black';
 import { hosts } from './support/hosts';
@@ -82,7 +83,9 @@ async function launch({ context, cdp }: Installer, appId: string): Promise<Page>
   await cdp.send('PWA.launch', { manifestId: appId });
   const page = await opened;
   launched.push(page);
-  await page.evaluate(drawnAndPainted);
+  // Without a gesture: the app's script may start while this waits, and its full-screen request
+  // would take one and act before the tap that the test makes.
+  await evaluateWithoutGesture(page, drawnAndPainted);
   return page;
 }
 
