@@ -82,6 +82,12 @@ const setsFor = (kind: FileKind | undefined) =>
 const pathOf = (kind: FileKind) => `"/${kind.path.source.replace(/^\^/, '')}"`;
 
 /**
+ * The smallest file, in bytes, that nginx compresses: below it, gzip's own header and trailer
+ * outweigh what it saves, and the file goes as it is.
+ */
+export const gzipMinLength = 256;
+
+/**
  * An nginx configuration for the built folder, to be included in the `location` that serves it,
  * under whatever path that is. It is all at the level of that location, with no location of its
  * own: nginx sends a level's `add_header`s only where no nested level adds any, and runs the
@@ -116,7 +122,7 @@ export function nginxConfig(): string {
     `charset_types ${textTypes.filter((type) => type !== 'text/html').join(' ')};`,
     'gzip on;',
     'gzip_vary on;',
-    'gzip_min_length 256;',
+    `gzip_min_length ${String(gzipMinLength)};`,
     `gzip_types ${textTypes.filter((type) => type !== 'text/html').join(' ')};`,
     'server_tokens off;',
     // Relative, so that a redirect keeps the scheme and host the user came by, behind a proxy too.

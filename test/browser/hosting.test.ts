@@ -3,7 +3,7 @@ import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:h
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nginxConfigFor, servedFiles } from '../../tools/host-files';
+import { gzipMinLength, nginxConfigFor, servedFiles } from '../../tools/host-files';
 import { contentTypes, headersFor, hostFiles } from '../../tools/response-headers';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/chromium-suite';
@@ -132,12 +132,21 @@ describe.each(hosts)('served by %s', (host, serve) => {
 
   // The preview server behind `npm start` sends files as they are; compression is the host's.
   if (host === 'nginx')
-    it('compresses every text file for a browser that takes gzip', async () => {
+    it('compresses every text file but the smallest for a browser that takes gzip', async () => {
+      const compressed: string[] = [];
       for (const file of builtFiles.filter(isText)) {
+        const built = readFileSync(join('dist', file));
         const { headers, body } = await fetchRaw(`${suite.server.url}${file}`);
+        if (built.length < gzipMinLength) {
+          expect(headers['content-encoding'], file).toBeUndefined();
+          expect(body.equals(built), file).toBe(true);
+          continue;
+        }
         expect(headers['content-encoding'], file).toBe('gzip');
-        expect(gunzipSync(body).equals(readFileSync(join('dist', file))), file).toBe(true);
+        expect(gunzipSync(body).equals(built), file).toBe(true);
+        compressed.push(file);
       }
+      expect(compressed).toEqual(expect.arrayContaining(['index.html', 'sw.js']));
     });
 
   it('is black in every pixel on a phone', async () => {
