@@ -594,11 +594,10 @@ describe('an install cut off, the browser closed while a file is on its way', ()
   it('leaves no cache when the next install fails too, and the one after it installs the build whole', async () => {
     const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
     const cut = await visit('./', { stallOnce: 'icons/icon-512.png' });
+    // Every file in but the one held, the page under its two URLs: and no mark of a whole install.
     await expect
       .poll(() => cacheSizes(cut), { timeout: 15_000, message: 'the install under way' })
-      .toEqual([expect.any(Number)]);
-    expect((await cacheSizes(cut))[0]).toBeGreaterThan(0);
-    expect((await cacheSizes(cut))[0]).toBeLessThan(entries.length + 1);
+      .toEqual([entries.length]);
 
     // A document of the origin that is not the app's page, so that nothing registers or installs.
     const elsewhere = await visit('./icons/icon.svg');
