@@ -5,8 +5,9 @@ import { defineConfig, type Preset } from '@vite-pwa/assets-generator/config';
  * it. The drawing is black, as the app is, with a light ring by which to find it on a dark home
  * screen; the ring lies within 34% of the size from the centre, inside the 40% safe zone that any
  * platform's mask leaves of a maskable icon. The SVG carries no comment of its own, as it is served
- * and kept offline as it stands. The maskable and touch icons are laid on black, opaque, because their platforms show
- * transparency as white; none is padded, so the ring stays where the drawing puts it.
+ * and kept offline as it stands. The maskable and touch icons are laid on black, opaque, because
+ * their platforms show transparency as white; none is padded, so the ring stays where the drawing
+ * puts it.
  */
 export const preset: Preset = {
   transparent: { sizes: [192, 512], padding: 0, favicons: [[48, 'favicon.ico']] },

@@ -238,39 +238,31 @@ try {
       ratios.launchOnlineFrames.toFixed(2),
     ],
     ['  offline', '', '', ratios.launchOfflineFrames.toFixed(2)],
-    ...engineLaunches.flatMap((launches): [string, string, string, string][] => [
-      [
-        `${launches.engine}: launch of the installed app, online: first frame (ms)`,
-        launches.app.online.toFixed(1),
+    ...engineLaunches.flatMap((launches): [string, string, string, string][] => {
+      /** A launch's first frame in ms beside the bare floor's, and its ratio to it. */
+      const beside = (label: string, ms: number): [string, string, string, string] => [
+        label,
+        ms.toFixed(1),
         launches.floor.toFixed(1),
-        (launches.app.online / launches.floor).toFixed(3),
-      ],
-      [
-        '  offline',
-        launches.app.offline.toFixed(1),
-        launches.floor.toFixed(1),
-        (launches.app.offline / launches.floor).toFixed(3),
-      ],
-      [
-        '  the fetch-handler floor launched alike, online',
-        launches.handler.online.toFixed(1),
-        launches.floor.toFixed(1),
-        (launches.handler.online / launches.floor).toFixed(3),
-      ],
-      [
-        '  offline',
-        launches.handler.offline.toFixed(1),
-        launches.floor.toFixed(1),
-        (launches.handler.offline / launches.floor).toFixed(3),
-      ],
-      [
-        `  the app's launch in frames after the fetch-handler floor's, online (${launches.frameMs.toFixed(1)} ms a frame)`,
-        '',
-        '',
-        launches.framesOverHandler.online.toFixed(2),
-      ],
-      ['  offline', '', '', launches.framesOverHandler.offline.toFixed(2)],
-    ]),
+        (ms / launches.floor).toFixed(3),
+      ];
+      return [
+        beside(
+          `${launches.engine}: launch of the installed app, online: first frame (ms)`,
+          launches.app.online,
+        ),
+        beside('  offline', launches.app.offline),
+        beside('  the fetch-handler floor launched alike, online', launches.handler.online),
+        beside('  offline', launches.handler.offline),
+        [
+          `  the app's launch in frames after the fetch-handler floor's, online (${launches.frameMs.toFixed(1)} ms a frame)`,
+          '',
+          '',
+          launches.framesOverHandler.online.toFixed(2),
+        ],
+        ['  offline', '', '', launches.framesOverHandler.offline.toFixed(2)],
+      ];
+    }),
     ['critical path, raw (B)', String(a.criticalRawBytes), String(f.criticalRawBytes), ''],
     ['critical path, gzip (B)', String(a.criticalGzipBytes), String(f.criticalGzipBytes), ''],
     ['first visit: its files, each once, raw (B)', String(a.filesBytes), String(f.filesBytes), ''],
