@@ -1,6 +1,7 @@
 import { main } from '../app/main';
 import { afterLoad } from '../platform/after-load';
 import { createFullscreenBinding } from '../platform/fullscreen-binding';
+import { persistStorage } from '../platform/persistent-storage';
 import { registerServiceWorker } from '../platform/service-worker';
 import { installSystemUiBinding } from '../platform/system-ui';
 
@@ -11,5 +12,10 @@ import { installSystemUiBinding } from '../platform/system-ui';
 installSystemUiBinding(createFullscreenBinding());
 main();
 // The offline worker only once the page has loaded: its install fetches every file it caches. Only
-// a build for users has one; the dev server serves the source and no worker.
-if (import.meta.env.PROD) afterLoad(registerServiceWorker);
+// a build for users has one, and its offline copy to keep; the dev server serves the source and no
+// worker.
+if (import.meta.env.PROD)
+  afterLoad(() => {
+    registerServiceWorker();
+    persistStorage();
+  });

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   contextOptions,
   launchChromiumWithProfile,
@@ -16,6 +16,7 @@ import {
   buildWithEarlierWorker,
   changedCopy,
   precacheList,
+  recolouredRelease,
   removeBuild,
 } from './support/builds';
 import { serveBucket } from './support/bucket';
@@ -24,12 +25,14 @@ import { cachedCopies, pageEndings } from './support/cached-copies';
 import { hosts } from './support/hosts';
 import { serveCopiesWithNginx } from './support/nginx';
 import { serveApp, type AppServer } from './support/server';
-import { serveStatic, type HostOptions } from './support/static-host';
+import { serveStatic, type HostOptions, type StaticHost } from './support/static-host';
 import { drawnAndPainted } from './support/session';
 import { phone } from '../../harness/viewports';
 import { PNG } from 'pngjs';
 import { screenshots } from '../../tools/screenshots';
 import { sriOf } from './support/sri';
+import { parse } from 'parse5';
+import { attribute, elements } from '../../tools/html-document';
 
 /** Whether the page is controlled by the worker at its own folder. */
 const ownWorker = () =>
@@ -151,15 +154,20 @@ beforeAll(async () => {
 afterAll(() => removeBuild(nextBuild));
 
 describe('the offline worker precache', () => {
-  it('precaches every file the page needs once, each with the SHA-256 of the file as built', () => {
-    const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
-    const urls = entries.map((entry) => entry.url).sort();
-    expect(urls).toEqual([...new Set(urls)]);
-    expect(urls).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
+  it('holds the page and every file the page and its manifest name, each once, with the SHA-256 of the file as built', () => {
+    const page = readFileSync('dist/index.html', 'utf8');
+    const links = elements(parse(page), (element) => element.tagName === 'link').map((link) =>
+      new URL(attribute(link, 'href') ?? '', 'https://app.test/').pathname.slice(1),
+    );
     const manifest = JSON.parse(readFileSync('dist/manifest.webmanifest', 'utf8')) as {
       icons: { src: string }[];
     };
-    expect(urls).toEqual(expect.arrayContaining(manifest.icons.map((icon) => icon.src)));
+    const used = ['index.html', ...links, ...manifest.icons.map((icon) => icon.src)];
+    // The page names its icons and its manifest, and the manifest its own icons.
+    expect(links).toEqual(expect.arrayContaining(['manifest.webmanifest', 'icons/favicon.ico']));
+    const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
+    const urls = entries.map((entry) => entry.url);
+    expect(urls.toSorted()).toEqual([...new Set(used)].toSorted());
     for (const { url, integrity } of entries)
       expect(integrity, url).toBe(sriOf(readFileSync(join('dist', url))));
   });
@@ -372,7 +380,8 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           await page.evaluate(drawnAndPainted);
           expect(await page.evaluate(updateOutcome)).toBe(outcome);
           expect(await pageHash(page)).toBe(hash);
-          expect(await cacheNames(page)).toEqual(names);
+          // The running build's cache as it was; what the failed install got may stay beside it.
+          expect(await cacheNames(page)).toEqual(expect.arrayContaining(names));
           await expectOfflineStart(page);
           expect(await pageHash(page)).toBe(hash);
           await second.close();
@@ -384,6 +393,8 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           await page.reload();
           await page.evaluate(drawnAndPainted);
           expect(await pageHash(page)).toBe(newHash);
+          // The new build's activation removed every other cache of the scope.
+          expect(await cacheNames(page)).toHaveLength(1);
           expect(problems).toEqual([]);
         } finally {
           await second?.close();
@@ -555,9 +566,136 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
   });
 });
 
+describe('releases and a link as a host and its users meet them', () => {
+  const suite = chromiumSuite(() => serveStatic('dist'));
+  const hosts: StaticHost[] = [];
+  const folders: string[] = [];
+
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((host) => host.close()));
+    for (const folder of folders.splice(0)) removeBuild(folder);
+  });
+
+  const host = async (folder: string, options: HostOptions = {}) => {
+    const served = await serveStatic(folder, options);
+    hosts.push(served);
+    return served;
+  };
+
+  /** The registration once no install is under way or waiting, and the origin's caches then. */
+  const settled = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const busy = registration?.installing !== null || registration.waiting !== null;
+      return { busy, active: registration?.active?.state, caches: (await caches.keys()).length };
+    });
+
+  it('starts offline with the newest of three releases published close together: the first checking its cache as its worker starts, the second activating while the third installs', async () => {
+    // The third differs from the second in one icon, so each of the three names a cache of its own.
+    const third = recolouredRelease(nextBuild);
+    folders.push(third);
+    const served = await host('dist');
+    const { page, problems } = await suite.freshPage(contextOptions(phone));
+    await openControlled(page, served.url);
+    // A file lost from the running build's cache, and its worker stopped, as the engine stops an
+    // idle one: opening a file of the app starts it again, and its check on starting fetches the
+    // file, holding the scope's lock while the host holds the file. Its page is not opened, which
+    // would ask for a check of its own.
+    const lost = 'icons/icon-512.png';
+    expect(await page.evaluate(cachedCopies([`/${lost}`], 'delete'))).toBe(1);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    served.hold(lost);
+    await page.goto(new URL('icons/icon.svg', served.url).href);
+    await expect
+      .poll(() => served.pastCache.includes(lost), { timeout: 15_000, message: `${lost} held` })
+      .toBe(true);
+
+    // The second release, found on the next start, installs, and activates where nothing holds it.
+    served.publish(nextBuild);
+    await page.goto(served.url);
+    await page.evaluate(drawnAndPainted);
+    await expect
+      .poll(() => settled(page), { timeout: 15_000, message: 'the second release found' })
+      .toMatchObject({ busy: true });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The third is published and found meanwhile, by the open page's own look for a new worker.
+    served.publish(third);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    served.releaseHeld();
+
+    // Once it is all over, the newest build is active with its one cache, and starts offline.
+    await expect
+      .poll(() => settled(page), { timeout: 30_000, message: 'the releases installed' })
+      .toEqual({ busy: false, active: 'activated', caches: 1 });
+    await expectOfflineStart(page);
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it('keeps starting offline while a release of the same build, only its worker changed, fails to install as the running build refills its cleared cache', async () => {
+    const sameBuild = (folder: string) =>
+      writeFileSync(join(folder, 'sw.js'), `${readFileSync(join(folder, 'sw.js'), 'utf8')}\n`);
+    const halfCopied = changedCopy('dist', (folder) => {
+      sameBuild(folder);
+      rmSync(join(folder, 'icons', 'icon-192.png'));
+    });
+    const whole = changedCopy('dist', sameBuild);
+    folders.push(halfCopied, whole);
+    const served = await host('dist');
+    const { page, problems } = await suite.freshPage(contextOptions(phone));
+    await openControlled(page, served.url);
+    const names = await cacheNames(page);
+    expect(await page.evaluate(cachedCopies(['/'], 'count'))).toBe(1);
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+
+    served.publish(halfCopied);
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+    expect(await page.evaluate(updateOutcome)).toMatch(/^(redundant|no new worker)$/);
+    // The one cache of the build, whichever of the two put the page back in it, is still there.
+    await expect
+      .poll(() => cacheNames(page), { timeout: 15_000, message: 'the cache of the build' })
+      .toEqual(names);
+    await expectOfflineStart(page);
+
+    served.publish(whole);
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+    await expect
+      .poll(() => page.evaluate(cachedCopies(['/icons/icon-192.png'], 'count')), {
+        timeout: 15_000,
+        message: 'the lost icon back',
+      })
+      .toBe(1);
+    await expectOfflineStart(page);
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    [6_000, 'about a 2G link'],
+    [1_200, 'a 10 kbit/s link, a congested cell or rural GPRS'],
+  ])(
+    'installs on the first visit over %i bytes a second (%s) shared by the page and its worker, and starts offline',
+    async (bytesPerSecond) => {
+      const served = await host('dist', { bytesPerSecond });
+      const { page, problems } = await suite.freshPage(contextOptions(phone));
+      await page.goto(served.url, { timeout: 60_000 });
+      await page.evaluate(drawnAndPainted);
+      await page.waitForFunction(ownWorker, undefined, { timeout: 90_000 });
+      await expectOfflineStart(page);
+      expect(problems).toEqual([]);
+    },
+    180_000,
+  );
+});
+
 describe('an install cut off, the browser closed while a file is on its way', () => {
   let profile: string;
-  let host: AppServer | undefined;
+  let host: StaticHost | undefined;
   let context: BrowserContext | undefined;
 
   beforeAll(() => {
@@ -582,38 +720,43 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     return page;
   };
 
-  /** The number of entries in each cache of the origin. */
-  const cacheSizes = (page: Page) =>
+  /** The URLs kept in each cache of the origin. */
+  const cachedUrls = (page: Page) =>
     page.evaluate(async () => {
-      const sizes: number[] = [];
+      const kept: string[][] = [];
       for (const name of await caches.keys())
-        sizes.push((await (await caches.open(name)).keys()).length);
-      return sizes;
+        kept.push((await (await caches.open(name)).keys()).map((request) => request.url).sort());
+      return kept;
     });
 
-  it('leaves no cache when the next install fails too, and the one after it installs the build whole', async () => {
+  /** The build's files that its worker asked the host for since `from`, past the browser's cache. */
+  const fetchedByWorker = (from: number) =>
+    (host?.pastCache ?? []).slice(from).filter((path) => path !== 'sw.js');
+
+  it('keeps what it got through the next failed install, and the one after fetches only the rest', async () => {
     const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
-    const cut = await visit('./', { stallOnce: 'icons/icon-512.png' });
-    // Every file in but the one held, the page under its two URLs: and no mark of a whole install.
+    const held = 'icons/icon-512.png';
+    const cut = await visit('./', { stallOnce: held });
+    // One file at a time, each kept as it comes: once the held file is asked for, the files before
+    // it are in.
     await expect
-      .poll(() => cacheSizes(cut), { timeout: 15_000, message: 'the install under way' })
-      .toEqual([entries.length]);
+      .poll(() => host?.asked.includes(held), { timeout: 15_000, message: `${held} asked for` })
+      .toBe(true);
+    const got = await cachedUrls(cut);
+    expect(got, 'the install under way').toHaveLength(1);
+    expect(got[0]?.length, 'the files kept before the held one').toBeGreaterThan(0);
 
     // A document of the origin that is not the app's page, so that nothing registers or installs.
     const elsewhere = await visit('./icons/icon.svg');
-    expect(await cacheSizes(elsewhere), 'what the cut-off install left').toHaveLength(1);
-    // The page registers its worker only once it has drawn, so no registration at first is not yet
-    // an install over: the cut-off install's cache is there until the failed one deletes it.
-    const failed = await visit('./', { unavailable: 'icons/icon-512.png' });
-    await expect
-      .poll(() => cacheSizes(failed), { timeout: 15_000, message: 'the failed install over' })
-      .toEqual([]);
+    expect(await cachedUrls(elsewhere), 'what the cut-off install left').toEqual(got);
+    const failed = await visit('./', { unavailable: held });
     await expect
       .poll(() => failed.evaluate(async () => navigator.serviceWorker.getRegistration()), {
         timeout: 15_000,
         message: 'the failed registration removed',
       })
       .toBeUndefined();
+    expect(await cachedUrls(failed), 'what the failed install kept').toEqual(got);
 
     const page = await visit('./');
     await openControlled(page, page.url());
@@ -622,6 +765,14 @@ describe('an install cut off, the browser closed while a file is on its way', ()
       const endings = url === 'index.html' ? pageEndings : [`/${url}`];
       expect(await page.evaluate(cachedCopies(endings, 'hash')), url).toEqual(copies);
     }
+    const kept = new Set(got[0]);
+    const missing = entries
+      .filter(({ url }) => !kept.has(new URL(url, page.url()).href))
+      .map(({ url }) => url);
+    expect(missing).toContain(held);
+    expect(fetchedByWorker(0).toSorted(), 'what the last install fetched').toEqual(
+      missing.toSorted(),
+    );
     await expectOfflineStart(page);
   });
 });

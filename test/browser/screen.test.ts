@@ -202,10 +202,21 @@ describe.each(engines)('in %s', (engine) => {
   /** The port a host listens on, so that the next can serve a release at the same origin. */
   const portOf = (server: AppServer) => Number(new URL(server.origin).port);
 
-  /** Polls until the cache holds exactly `hashes` for the copies of the file at `endings`. */
-  const expectCopies = (page: PageSession, endings: readonly string[], hashes: string[]) =>
+  /**
+   * Polls until the caches hold exactly `hashes` for the copies of the file at `endings`: all of
+   * the origin's caches, or only the cache of the build whose page has the SHA-256 `build`.
+   */
+  const expectCopies = (
+    page: PageSession,
+    endings: readonly string[],
+    hashes: string[],
+    build?: string,
+  ) =>
     expect
-      .poll(() => page.evaluate(cachedCopies(endings, 'hash')), { timeout: 15_000, interval: 200 })
+      .poll(() => page.evaluate(cachedCopies(endings, 'hash', build)), {
+        timeout: 15_000,
+        interval: 200,
+      })
       .toEqual(hashes);
 
   /** Opens the app with its host gone, and checks that its worker served it black. */
@@ -283,7 +294,8 @@ describe.each(engines)('in %s', (engine) => {
         const folder = served === 'dist' ? 'dist' : brokenRelease;
         own = await serveStatic(folder, { port: portOf(own), ...(unavailable && { unavailable }) });
         await page.open(own.url);
-        await expectCopies(page, icon, built);
+        // In the running build's cache: the failed install keeps what it got in its own.
+        await expectCopies(page, icon, built, sriOf(readFileSync(join('dist', 'index.html'))));
         expect(await page.evaluate(isNextBuild)).toBe(false);
       } finally {
         await own.close();

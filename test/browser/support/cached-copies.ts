@@ -15,16 +15,28 @@ type CopyAction =
  * An expression for a page of the app that finds the copies of one file in the offline cache, in
  * every cache the origin has: those whose path ends with one of `endings` (the page is kept under
  * the app's folder and under `index.html`, so its endings are `/` and `/index.html`). An entry with
- * a query is no copy of a file: the worker's mark that its cache is whole is one.
+ * a query is no copy of a file. With `build`, only in the caches whose page (under `index.html`)
+ * has that SHA-256: one build's cache, where a failed install of another kept what it got.
  */
-export const cachedCopies = (endings: readonly string[], action: CopyAction): string => `
+export const cachedCopies = (
+  endings: readonly string[],
+  action: CopyAction,
+  build?: string,
+): string => `
 (async () => {
   const endings = ${JSON.stringify(endings)};
   const action = ${JSON.stringify(action)};
+  const build = ${JSON.stringify(build ?? null)};
   const whitePage = '<!doctype html><title>other</title><body style="background: #fff">';
+  const sha256 = async (response) => {
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+    return 'sha256-' + btoa(String.fromCharCode(...hash));
+  };
   const found = [];
   for (const name of await caches.keys()) {
     const cache = await caches.open(name);
+    const page = (await cache.keys()).find((request) => request.url.endsWith('/index.html'));
+    if (build !== null && (page === undefined || (await sha256(await cache.match(page))) !== build)) continue;
     for (const request of await cache.keys()) {
       const { pathname, search } = new URL(request.url);
       if (search !== '' || !endings.some((ending) => pathname.endsWith(ending))) continue;
@@ -35,9 +47,7 @@ export const cachedCopies = (endings: readonly string[], action: CopyAction): st
         found.push(request.url);
         continue;
       }
-      const bytes = await (await cache.match(request)).arrayBuffer();
-      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      found.push('sha256-' + btoa(String.fromCharCode(...hash)));
+      found.push(await sha256(await cache.match(request)));
     }
   }
   return action === 'hash' ? found : found.length;
