@@ -16,6 +16,7 @@ import {
   buildWithEarlierWorker,
   changedCopy,
   precacheList,
+  recolouredFile,
   recolouredRelease,
   removeBuild,
 } from './support/builds';
@@ -607,10 +608,13 @@ describe('releases and a link as a host and its users meet them', () => {
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
     served.hold(lost);
-    await page.goto(new URL('icons/icon.svg', served.url).href);
+    // In a tab of its own: the browser asks the host for a favicon for it, which is not the app's.
+    const file = await page.context().newPage();
+    await file.goto(new URL('icons/icon.svg', served.url).href);
     await expect
       .poll(() => served.pastCache.includes(lost), { timeout: 15_000, message: `${lost} held` })
       .toBe(true);
+    await file.close();
 
     // The second release, found on the next start, installs, and activates where nothing holds it.
     served.publish(nextBuild);
@@ -626,49 +630,70 @@ describe('releases and a link as a host and its users meet them', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     served.releaseHeld();
 
-    // Once it is all over, the newest build is active with its one cache, and starts offline.
+    // Once it is all over, the build then active starts offline with nothing more from the host.
     await expect
-      .poll(() => settled(page), { timeout: 30_000, message: 'the releases installed' })
+      .poll(() => settled(page), { timeout: 30_000, message: 'the releases over' })
+      .toMatchObject({ busy: false, active: 'activated' });
+    await expectOfflineStart(page);
+    // The newest installs on the next start online, if it has not already, its cache the only one
+    // left, and starts offline too.
+    await page.goto(served.url);
+    await page.evaluate(drawnAndPainted);
+    await expect
+      .poll(() => settled(page), { timeout: 30_000, message: 'the newest release installed' })
       .toEqual({ busy: false, active: 'activated', caches: 1 });
+    expect(await page.evaluate(cachedCopies([`/${recolouredFile}`], 'hash'))).toEqual([
+      sriOf(readFileSync(join(third, recolouredFile))),
+    ]);
     await expectOfflineStart(page);
     expect(problems).toEqual([]);
   }, 90_000);
 
-  it('keeps starting offline while a release of the same build, only its worker changed, fails to install as the running build refills its cleared cache', async () => {
+  it('keeps starting offline when a release of the same build, only its worker changed, fails to install while the running build refills its cleared cache and the link then drops', async () => {
     const sameBuild = (folder: string) =>
       writeFileSync(join(folder, 'sw.js'), `${readFileSync(join(folder, 'sw.js'), 'utf8')}\n`);
+    const missing = 'icons/icon-192.png';
     const halfCopied = changedCopy('dist', (folder) => {
       sameBuild(folder);
-      rmSync(join(folder, 'icons', 'icon-192.png'));
+      rmSync(join(folder, missing));
     });
     const whole = changedCopy('dist', sameBuild);
     folders.push(halfCopied, whole);
-    const served = await host('dist');
+    let served = await host('dist');
     const { page, problems } = await suite.freshPage(contextOptions(phone));
     await openControlled(page, served.url);
     const names = await cacheNames(page);
-    expect(await page.evaluate(cachedCopies(['/'], 'count'))).toBe(1);
     await page.evaluate(async () => {
       for (const name of await caches.keys()) await caches.delete(name);
     });
 
+    // The next start finds the cache gone and has the running build refill it, which the host
+    // holds at the file the release lacks; the release's worker installs meanwhile, and fails on
+    // that file. Then the link drops.
     served.publish(halfCopied);
-    await page.reload();
-    await page.evaluate(drawnAndPainted);
-    expect(await page.evaluate(updateOutcome)).toMatch(/^(redundant|no new worker)$/);
-    // The one cache of the build, whichever of the two put the page back in it, is still there.
-    await expect
-      .poll(() => cacheNames(page), { timeout: 15_000, message: 'the cache of the build' })
-      .toEqual(names);
-    await expectOfflineStart(page);
-
-    served.publish(whole);
+    served.hold(missing);
     await page.reload();
     await page.evaluate(drawnAndPainted);
     await expect
-      .poll(() => page.evaluate(cachedCopies(['/icons/icon-192.png'], 'count')), {
+      .poll(() => served.pastCache.includes(missing), {
         timeout: 15_000,
-        message: 'the lost icon back',
+        message: `${missing} held`,
+      })
+      .toBe(true);
+    // Time for the release's install to fail where it does not wait for the refill.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const port = Number(new URL(served.origin).port);
+    await served.close();
+    await expectOfflineStart(page);
+    expect(await cacheNames(page)).toEqual(names);
+
+    served = await host(whole, { port });
+    await page.reload();
+    await page.evaluate(drawnAndPainted);
+    await expect
+      .poll(() => page.evaluate(cachedCopies([`/${missing}`], 'count')), {
+        timeout: 15_000,
+        message: `${missing} back`,
       })
       .toBe(1);
     await expectOfflineStart(page);
