@@ -8,10 +8,10 @@ import { bounded } from './bounded';
 import { median } from './median';
 import type { StaticServer } from './static-server';
 
-/** What one launch gives: when its first frame came, the engine's frame interval, its worker. */
+/** What one launch gives: when its first frame came, the gaps between its next frames, its worker. */
 interface Figures {
   readonly first: number;
-  readonly frameMs: number;
+  readonly gaps: readonly number[];
   readonly controlled: boolean;
 }
 
@@ -35,20 +35,20 @@ export interface EngineLaunches {
 
 /**
  * The script each launch runs from the page's very start: it takes the time of the first frame as
- * `first` gives it, and once the page has loaded the median gap of ten animation frames, and
+ * `first` gives it, and once the page has loaded the gaps between eleven animation frames, and
  * whether a worker controls the page; it leaves them as a promise in `window.launchFigures`.
  * `install` waits instead for the page's worker to be active, as a first visit that installs it.
  */
 function figuresScript(first: string, install: boolean): string {
   const loaded = install
-    ? `navigator.serviceWorker.ready.then(() => resolve({ first: 0, frameMs: 0, controlled: true }))`
+    ? `navigator.serviceWorker.ready.then(() => resolve({ first: 0, gaps: [], controlled: true }))`
     : `first.then((at) => {
         const times = [];
         const step = (time) => {
           times.push(time);
           if (times.length < 11) return requestAnimationFrame(step);
-          const gaps = times.slice(1).map((time, i) => time - times[i]).sort((a, b) => a - b);
-          resolve({ first: at, frameMs: gaps[5], controlled: navigator.serviceWorker?.controller != null });
+          const gaps = times.slice(1).map((time, i) => time - times[i]);
+          resolve({ first: at, gaps, controlled: navigator.serviceWorker?.controller != null });
         };
         requestAnimationFrame(step);
       })`;
@@ -177,9 +177,10 @@ export function webkitLacks(): string | undefined {
 
 /**
  * Launches the installed app in `engine` cold, online and offline, each beside the fetch-handler
- * floor launched alike and beside the bare floor online, in `rounds` interleaved rounds: each
- * launch a browser started anew on a profile that keeps the installed worker, as a phone that has
- * ended the browser opens the app from its home screen.
+ * floor launched alike and beside the bare floor online, in `rounds` interleaved rounds, with the
+ * installed worker not running, as a phone that has ended it opens the app from its home screen:
+ * in Firefox each launch a new tab of one browser whose workers end the moment they fall idle, in
+ * WebKitGTK a browser started anew on a profile that keeps the worker.
  */
 export async function measureEngineLaunches(
   engine: 'firefox' | 'webkit',
@@ -218,7 +219,7 @@ export async function measureEngineLaunches(
           if (page !== 'floor' && !figures.controlled)
             throw new Error(`${engine}: the worker of ${urls[page]} did not answer its launch`);
           times[which] = figures.first;
-          gaps.push(figures.frameMs);
+          gaps.push(...figures.gaps);
         } finally {
           server.setOffline(false);
         }

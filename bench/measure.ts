@@ -6,6 +6,7 @@ import {
   rebuildApp,
 } from '../harness/chromium-page';
 import { bounded } from './bounded';
+import { median } from './median';
 
 /** A phone: its size and pixel ratio, with the CPU slowed fourfold as a mid-range phone's is. */
 export const phoneProfile = {
@@ -38,7 +39,7 @@ export interface Round {
 }
 
 export interface RebuildRound {
-  /** Measured over the second batch, after a first one has let the engine compile the hot paths. */
+  /** Measured over the fourth batch, after three have let the engine compile and optimise the hot paths. */
   rebuildsPerSecond: number;
   domNodeGrowth: number;
   listenerGrowth: number;
@@ -233,7 +234,7 @@ export async function measureFrameInterval(browser: Browser, url: string): Promi
       `${url} gave no thirty animation frames`,
     );
     const gaps = times.slice(1).map((time, i) => time - (times[i] ?? time));
-    return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? Number.NaN;
+    return median(gaps);
   } finally {
     await context.close();
   }

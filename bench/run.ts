@@ -141,7 +141,7 @@ try {
   }
   process.stderr.write(`first paint: ${paintRounds} pairs\n`);
   // The installed app opened again with its worker stopped, as a user opens it from the home screen,
-  // each launch beside one of the routed floor, the floor page installed with a worker of four lines
+  // each launch beside one of the routed floor, the floor page installed with a worker of a few lines
   // whose static route answers it from a cache (the cheapest launch a page that runs script can
   // have), and beside a load of the floor from the server, which has no worker to stop.
   const installed = await installApp(browser, `${server.origin}/app/`);

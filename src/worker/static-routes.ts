@@ -19,8 +19,7 @@ const literally = (text: string): string => text.replace(/[\\:*?+(){}]/g, '\\$&'
  * their hash, so a page damaged in the cache is never served by a worker that could see it.
  *
  * One pattern for the whole scope rather than one for each file: the engine weighs every pattern on
- * every request it routes, and ten of them put about 6 ms before a launch's first byte on a slowed
- * phone profile (Chromium 156), against one.
+ * every request it routes, so each pattern more stands before a launch's first byte.
  */
 export function routeScope(cacheName: string, scope: string): RouterRule[] {
   return [

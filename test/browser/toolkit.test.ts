@@ -11,11 +11,24 @@ import { desktop } from '../../harness/viewports';
 // The toolkit drawn from source by the dev server, in a blank black page: what a development build
 // shows, developer overlays included, and how the renderer keeps the DOM across rebuilds.
 
+/** Every path the dev server was asked for, in order. */
+const asked: string[] = [];
+
 /** The dev server, serving the toolkit from source. */
 async function serveSource(): Promise<AppServer> {
   const server = await createServer({
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, strictPort: false },
+    plugins: [
+      {
+        name: 'asked',
+        configureServer: (dev) =>
+          void dev.middlewares.use((request, _response, next) => {
+            asked.push(new URL(request.url ?? '/', 'http://dev').pathname);
+            next();
+          }),
+      },
+    ],
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0] ?? '';
@@ -49,7 +62,7 @@ async function drawShell(page: Page, diagnostics: Record<string, boolean>): Prom
 }
 
 describe('the app from source, as `npm run dev` serves it', () => {
-  it('starts black with no developer overlay, reports no problem and registers no offline worker, which the dev server has not got', async () => {
+  it('starts black with no developer overlay, reports no problem and asks for no offline worker, which only a build for users has', async () => {
     const { page, problems } = await suite.freshPage(contextOptions(desktop));
     await page.goto(suite.server.url);
     await page.waitForSelector('[role=main]');
@@ -61,7 +74,9 @@ describe('the app from source, as `npm run dev` serves it', () => {
     // A development build draws its overlays where a shell asks for them; the app's asks for none.
     await expectBlack(page, 'with no developer overlay');
     expect(await page.evaluate(() => document.body.querySelectorAll('*').length)).toBe(2);
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+    // The source has no worker to serve: a page that asked for one would ask the server for it.
+    expect(asked).toContain('/src/host/start.ts');
+    expect(asked.filter((path) => path.endsWith('sw.js'))).toEqual([]);
     expect(problems).toEqual([]);
   });
 });

@@ -19,7 +19,8 @@ interface FakeOptions {
 /** A browser with just the surface the binding reads, whose user can tap and leave full screen. */
 function fakeBrowser(options: FakeOptions = {}) {
   const { api = 'standard', activation = 'tracked', grantsWithoutGesture = false } = options;
-  const listeners = new Map<string, { listener: () => void; options: AddEventListenerOptions }>();
+  // Every listener added and not yet removed, twice over where added twice: as a browser holds them.
+  const listeners: { type: string; listener: () => void; options: AddEventListenerOptions }[] = [];
   let active = false;
   const root = {};
   const documentListeners = new Map<string, Set<() => void>>();
@@ -59,9 +60,10 @@ function fakeBrowser(options: FakeOptions = {}) {
     document: doc as unknown as FullscreenHost['document'],
     userActivation: () => (activation === 'tracked' ? active : undefined),
     displayIsFullscreen: () => options.displayIsFullscreen ?? false,
-    addEventListener: (type, listener, o) => void listeners.set(type, { listener, options: o }),
+    addEventListener: (type, listener, o) => void listeners.push({ type, listener, options: o }),
     removeEventListener: (type, listener) => {
-      if (listeners.get(type)?.listener === listener) listeners.delete(type);
+      const at = listeners.findIndex((held) => held.type === type && held.listener === listener);
+      if (at !== -1) listeners.splice(at, 1);
     },
   };
   return {
@@ -72,7 +74,8 @@ function fakeBrowser(options: FakeOptions = {}) {
     /** The user taps, or presses a key; Escape gives no activation. */
     user(event: 'pointerup' | 'keydown' | 'escape'): void {
       active = event !== 'escape';
-      listeners.get(event === 'escape' ? 'keydown' : event)?.listener();
+      const type = event === 'escape' ? 'keydown' : event;
+      for (const held of listeners.filter((each) => each.type === type)) held.listener();
       active = false;
     },
     /** Event listeners on the document still waiting for an answer. */
@@ -96,15 +99,15 @@ describe('the full-screen binding', () => {
     const browser = fakeBrowser();
     const completion = createFullscreenBinding(browser.host).setEnabledOverlays([]);
     expect(browser.requests).toEqual([]);
-    expect([...browser.listeners.keys()].sort()).toEqual(['keydown', 'pointerup']);
-    for (const { options } of browser.listeners.values()) {
+    expect(browser.listeners.map(({ type }) => type).sort()).toEqual(['keydown', 'pointerup']);
+    for (const { options } of browser.listeners) {
       expect(options).toMatchObject({ passive: true, capture: true });
     }
     expect(await settled(completion)).toBe(false);
     browser.user('pointerup');
     expect(browser.requests).toEqual([{ navigationUI: 'hide' }]);
     expect(browser.doc.fullscreenElement).not.toBeNull();
-    expect(browser.listeners.size).toBe(0);
+    expect(browser.listeners.length).toBe(0);
     expect(await settled(completion)).toBe(true);
   });
 
@@ -122,7 +125,7 @@ describe('the full-screen binding', () => {
     const completion = createFullscreenBinding(browser.host).setEnabledOverlays([]);
     await settled(completion);
     expect(browser.requests).toHaveLength(1);
-    expect(browser.listeners.size).toBe(2);
+    expect(browser.listeners.length).toBe(2);
     browser.user('pointerup');
     expect(browser.requests).toHaveLength(2);
     expect(browser.doc.fullscreenElement).not.toBeNull();
@@ -133,7 +136,7 @@ describe('the full-screen binding', () => {
     const browser = fakeBrowser({ activation: 'unknown', grantsWithoutGesture: true });
     expect(await settled(createFullscreenBinding(browser.host).setEnabledOverlays([]))).toBe(true);
     expect(browser.doc.fullscreenElement).not.toBeNull();
-    expect(browser.listeners.size).toBe(0);
+    expect(browser.listeners.length).toBe(0);
   });
 
   it('respects the user leaving full screen: no later tap brings it back until asked again', () => {
@@ -156,7 +159,7 @@ describe('the full-screen binding', () => {
     const binding = createFullscreenBinding(browser.host);
     const first = binding.setEnabledOverlays([]);
     for (let i = 0; i < 50; i += 1) void binding.setEnabledOverlays([]);
-    expect(browser.listeners.size).toBe(2);
+    expect(browser.listeners.length).toBe(2);
     expect(await settled(first)).toBe(true);
     browser.user('pointerup');
     expect(browser.requests).toHaveLength(1);
@@ -170,7 +173,7 @@ describe('the full-screen binding', () => {
     const browser = fakeBrowser(options);
     expect(await settled(createFullscreenBinding(browser.host).setEnabledOverlays([]))).toBe(true);
     expect(browser.requests).toEqual([]);
-    expect(browser.listeners.size).toBe(0);
+    expect(browser.listeners.length).toBe(0);
   });
 
   it('uses the prefixed API where it is the only one', async () => {
@@ -190,7 +193,7 @@ describe('the full-screen binding', () => {
     expect(await settled(completion)).toBe(false);
     expect(browser.requests).toHaveLength(1);
     expect(browser.doc.fullscreenElement).toBeNull();
-    expect(browser.listeners.size).toBe(2);
+    expect(browser.listeners.length).toBe(2);
     expect(browser.documentListenerCount()).toBe(0);
     browser.user('pointerup');
     expect(browser.requests).toHaveLength(2);
@@ -217,7 +220,7 @@ describe('the full-screen binding', () => {
     const binding = createFullscreenBinding(browser.host);
     void binding.setEnabledOverlays([]);
     void binding.setEnabledOverlays([SystemOverlay.navigationBar]);
-    expect(browser.listeners.size).toBe(0);
+    expect(browser.listeners.length).toBe(0);
     browser.user('pointerup');
     expect(browser.requests).toEqual([]);
   });
