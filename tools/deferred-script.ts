@@ -51,9 +51,8 @@ export function deferScript(html: string): string {
  * Runs the page's script once the host page's first frame is up, by keeping it as text until then.
  * The browser compiles a module script when the parser meets it, before the first frame, and the
  * app's would hold that frame back by the whole of its compiling and running. As text, of a type the
- * browser does not run, it
- * costs the parser nothing. Both scripts are inline, so the page's policy allows each by its hash,
- * the app's text being hashed as it stands in the page.
+ * browser does not run, it costs the parser nothing. Both scripts are inline, so the page's policy
+ * allows each by its hash, the app's text being hashed as it stands in the page.
  */
 export function deferredScript(): Plugin {
   return {
