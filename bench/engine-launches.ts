@@ -165,14 +165,26 @@ function webkitLauncher(display: string): Launch {
     );
 }
 
-/** Whether the machine has what a WebKitGTK launch needs, and if not, what it lacks. */
-export function webkitLacks(): string | undefined {
-  if (which('gjs') === undefined) return 'gjs';
-  const probe = spawnSync(which('gjs') ?? 'gjs', [
-    '-c',
-    "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;",
-  ]);
-  return probe.status === 0 ? undefined : 'gir1.2-webkit2-4.1';
+/**
+ * What the bench needs that the machine lacks, each with the Debian package that brings it:
+ * Chromium, Firefox, and for WebKitGTK's launches Xvfb, gjs and WebKitGTK's bindings for it. Asked
+ * before the first round, so that a missing one stops the bench before anything is measured.
+ */
+export function benchLacks(): { readonly program: string; readonly from: string }[] {
+  const lacking: { program: string; from: string }[] = [];
+  if (findEngine('chromium') === undefined) lacking.push({ program: 'Chromium', from: 'chromium' });
+  if (findEngine('firefox') === undefined)
+    lacking.push({ program: 'Firefox', from: 'firefox-esr' });
+  if (which('Xvfb') === undefined) lacking.push({ program: 'Xvfb', from: 'xvfb' });
+  const gjs = which('gjs');
+  if (gjs === undefined) lacking.push({ program: 'gjs', from: 'gjs' });
+  const probe =
+    gjs === undefined
+      ? undefined
+      : spawnSync(gjs, ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"]);
+  if (probe?.status !== 0)
+    lacking.push({ program: "WebKitGTK's bindings for gjs", from: 'gir1.2-webkit2-4.1' });
+  return lacking;
 }
 
 /**

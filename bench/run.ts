@@ -10,7 +10,7 @@ import {
   type RebuildRound,
   type Round,
 } from './measure';
-import { measureEngineLaunches, webkitLacks, type EngineLaunches } from './engine-launches';
+import { benchLacks, measureEngineLaunches, type EngineLaunches } from './engine-launches';
 import { median } from './median';
 import { serveFolders } from './static-server';
 
@@ -105,10 +105,11 @@ const budgets: {
 ];
 
 const root = join(import.meta.dirname, '..');
-const lacking = webkitLacks();
-if (lacking !== undefined)
+const lacking = benchLacks();
+if (lacking.length > 0)
   throw new Error(
-    `The bench launches the app in WebKitGTK through ${lacking}: apt-get install gjs gir1.2-webkit2-4.1`,
+    `The bench needs ${lacking.map(({ program }) => program).join(', ')}, which this machine ` +
+      `lacks; on Debian: apt-get install -y ${lacking.map(({ from }) => from).join(' ')}`,
   );
 const server = await serveFolders({
   app: join(root, 'dist'),
