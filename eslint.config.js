@@ -27,7 +27,8 @@ const allowed = {
   // The build hashes its files with the worker's own encoder, which checks them.
   tools: ['worker'],
   harness: [],
-  bench: ['harness'],
+  // The bench serves the build with the app's own content types.
+  bench: ['harness', 'tools'],
   test: ['app', 'toolkit', 'platform', 'host', 'worker', 'tools', 'harness', 'bench'],
 };
 const zones = Object.entries(allowed)

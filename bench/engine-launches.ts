@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { findEngine, which } from '../harness/browsers';
+import { findEngine } from '../harness/browsers';
+import { which } from '../harness/find-program';
 import { bounded } from './bounded';
 import { median } from './median';
-import type { StaticServer } from './static-server';
+import type { FolderHost } from '../harness/folder-host';
 
 /** What one launch gives: when its first frame came, the gaps between its next frames, its worker. */
 interface Figures {
@@ -196,7 +197,7 @@ export function benchLacks(): { readonly program: string; readonly from: string 
  */
 export async function measureEngineLaunches(
   engine: 'firefox' | 'webkit',
-  server: StaticServer,
+  server: FolderHost,
   rounds: number,
 ): Promise<EngineLaunches> {
   const shared = mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`));

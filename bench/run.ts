@@ -12,7 +12,8 @@ import {
 } from './measure';
 import { benchLacks, measureEngineLaunches, type EngineLaunches } from './engine-launches';
 import { median } from './median';
-import { serveFolders } from './static-server';
+import { serveFolders } from '../harness/folder-host';
+import { contentTypeOf } from '../tools/response-headers';
 
 // `npm run bench`: the built app against a bare black page, the floor, in one Chromium, rounds
 // interleaved so that noise on a shared machine falls on both alike. Medians of every figure.
@@ -111,12 +112,17 @@ if (lacking.length > 0)
     `The bench needs ${lacking.map(({ program }) => program).join(', ')}, which this machine ` +
       `lacks; on Debian: apt-get install -y ${lacking.map(({ from }) => from).join(' ')}`,
   );
-const server = await serveFolders({
-  app: join(root, 'dist'),
-  floor: join(root, 'bench', 'floor'),
-  'routed-floor': join(root, 'bench', 'routed-floor'),
-  'handler-floor': join(root, 'bench', 'handler-floor'),
-});
+const server = await serveFolders(
+  {
+    app: join(root, 'dist'),
+    floor: join(root, 'bench', 'floor'),
+    'routed-floor': join(root, 'bench', 'routed-floor'),
+    'handler-floor': join(root, 'bench', 'handler-floor'),
+  },
+  // Plainly and alike for every page, so that the app and the floors it is measured against are
+  // served the same way: each file's type, no compression, no caching.
+  { headers: (path) => ({ 'Content-Type': contentTypeOf(path), 'Cache-Control': 'no-store' }) },
+);
 const browser = await launchChromium();
 try {
   const app: Round[] = [];

@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from './find-program';
 
 /** The engines the browser tests run in, each from a Debian package. */
 export const engines = ['chromium', 'firefox', 'webkit'] as const;
@@ -50,34 +49,10 @@ const binaries: Record<Engine, EngineBinary> = {
   },
 };
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Finds a program on PATH. */
-export function which(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir !== '' && isExecutable(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-
-/** The engine's program: the one its setting names, or the first of its names on PATH. */
+/** The engine's program: the one its setting names, or the first of its names found. */
 export function findEngine(engine: Engine): string | undefined {
   const { setting, names } = binaries[engine];
-  const configured = process.env[setting];
-  if (configured !== undefined && configured !== '')
-    return isExecutable(configured) ? configured : undefined;
-  for (const name of names) {
-    const found = which(name);
-    if (found !== undefined) return found;
-  }
-  return undefined;
+  return findProgram(setting, names);
 }
 
 /** The Debian packages that bring the engines in `missing`. */

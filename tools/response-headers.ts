@@ -99,6 +99,11 @@ export const contentTypes: Readonly<Record<string, string>> = {
   ico: 'image/x-icon',
 };
 
+/** The content type of the file at `path`, by its extension; bytes of no known type where none. */
+export function contentTypeOf(path: string): string {
+  return contentTypes[path.split('.').pop() ?? ''] ?? 'application/octet-stream';
+}
+
 /** The kind of the file at `path` under the app's folder, or undefined for a file no host should send. */
 export function kindOf(path: string): FileKind | undefined {
   return fileKinds.find((kind) => kind.path.test(path));

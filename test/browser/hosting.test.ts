@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gzipMinLength, nginxConfigFor, servedFiles } from '../../tools/host-files';
 import { contentTypes, headersFor, hostFiles } from '../../tools/response-headers';
 import { contextOptions } from '../../harness/chromium';
+import { listenOnLoopback } from '../../harness/listen-on-loopback';
 import { chromiumSuite } from './support/chromium-suite';
 import { hosts } from './support/hosts';
 import { checkNginxConfig } from './support/nginx';
@@ -166,11 +167,8 @@ describe.each(hosts)('served by %s', (host, serve) => {
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(`<!doctype html><iframe src="${suite.server.url}"></iframe>`);
       });
-      await new Promise<void>((resolve) => framing.listen(0, '127.0.0.1', resolve));
-      const address = framing.address();
-      if (address === null || typeof address === 'string') throw new Error('no port');
       // Another origin than the app's: another host name for the same machine.
-      framingOrigin = `http://localhost:${String(address.port)}`;
+      framingOrigin = (await listenOnLoopback(framing)).replace('127.0.0.1', 'localhost');
     });
 
     afterAll(() => new Promise<void>((resolve) => framing.close(() => resolve())));

@@ -20,7 +20,7 @@ import {
   recolouredRelease,
   removeBuild,
 } from './support/builds';
-import { serveBucket } from './support/bucket';
+import { serveBucket } from './support/static-host';
 import { expectBlack } from './support/expect-black';
 import { cachedCopies, pageEndings } from './support/cached-copies';
 import { hosts } from './support/hosts';

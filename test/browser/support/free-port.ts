@@ -1,19 +1,12 @@
 import { connect, createServer } from 'node:net';
+import { listenOnLoopback } from '../../../harness/listen-on-loopback';
 
 /** A port on 127.0.0.1 that nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  const origin = await listenOnLoopback(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  return Number(new URL(origin).port);
 }
 
 /** Whether something accepts connections at `target`: a port of 127.0.0.1, or a Unix socket's path. */

@@ -5,9 +5,9 @@ import {
   findEngine,
   packagesFor,
   settingFor,
-  which,
   type Engine,
 } from '../../../harness/browsers';
+import { which } from '../../../harness/find-program';
 import { findNginx } from './nginx';
 import { findIp } from './pages';
 

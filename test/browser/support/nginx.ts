@@ -12,16 +12,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { nginxConfigFor } from '../../../tools/host-files';
 import { addHeader, exampleSite, nginxLocation } from '../../../tools/nginx-site';
-import { which } from '../../../harness/browsers';
+import { findProgram } from '../../../harness/find-program';
 import { accepts, onFreePort, PortTaken } from './free-port';
 import type { AppServer } from './server';
 
-/** nginx, as the setting NGINX_PATH names it or as Debian installs it; root's PATH has /usr/sbin. */
+/** nginx, as the setting NGINX_PATH names it, on PATH, or where Debian installs it. */
 export function findNginx(): string | undefined {
-  const configured = process.env.NGINX_PATH;
-  if (configured !== undefined && configured !== '')
-    return existsSync(configured) ? configured : undefined;
-  return which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
+  return findProgram('NGINX_PATH', ['nginx']);
 }
 
 /**

@@ -1,21 +1,16 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { which } from '../../../harness/browsers';
+import { findProgram } from '../../../harness/find-program';
+import { listenOnLoopback } from '../../../harness/listen-on-loopback';
 import { accepts } from './free-port';
 import type { AppServer } from './server';
 
-/**
- * `ip`, which brings up loopback in the namespace: as the setting IP_PATH names it, or on PATH, or
- * where Debian installs it (root's PATH has /usr/sbin, a user's may not).
- */
+/** `ip`, which brings up loopback in the namespace: as IP_PATH names it, on PATH, or Debian's. */
 export function findIp(): string | undefined {
-  const configured = process.env.IP_PATH;
-  if (configured !== undefined && configured !== '')
-    return existsSync(configured) ? configured : undefined;
-  return which('ip') ?? (existsSync('/usr/sbin/ip') ? '/usr/sbin/ip' : undefined);
+  return findProgram('IP_PATH', ['ip']);
 }
 
 /**
@@ -83,10 +78,7 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesSe
     upstream.on('error', () => client.destroy());
     client.pipe(upstream).pipe(client);
   });
-  await new Promise<void>((listening) => bridge.listen(port, '127.0.0.1', listening));
-  const address = bridge.address();
-  if (address === null || typeof address === 'string') throw new Error('the bridge has no port');
-  const origin = `http://127.0.0.1:${String(address.port)}`;
+  const origin = await listenOnLoopback(bridge, port);
   return {
     origin,
     url: `${origin}/`,

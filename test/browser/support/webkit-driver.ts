@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { findEngine, which } from '../../../harness/browsers';
+import { findEngine } from '../../../harness/browsers';
+import { which } from '../../../harness/find-program';
 import { accepts, onFreePort, PortTaken } from './free-port';
 import { drawnAndPainted, type EngineDriver, type PageSession } from './session';
 import type { Viewport } from '../../../harness/viewports';

@@ -1,0 +1,198 @@
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import { join, normalize, sep } from 'node:path';
+import { listenOnLoopback } from './listen-on-loopback';
+
+/** How a folder host serves, and how it misbehaves, as hosts and the links to them do. */
+export interface FolderHostOptions {
+  /** The headers of the file at `path`, relative to its folder: the caller's, so the app's own. */
+  readonly headers: (path: string) => Readonly<Record<string, string>>;
+  /** The port to listen on, so that a release can be served at the origin of the last. */
+  readonly port?: number;
+  /**
+   * Whether a folder's own URL answers with its `index.html`, as a server's does; a bucket's own
+   * endpoint answers each file at exactly its path, and nothing for a folder.
+   */
+  readonly index?: boolean;
+  /** A file whose first request is taken and not answered until `releaseHeld`, or the close. */
+  readonly stallOnce?: string;
+  /** A file answered 503 on every request, as a host that is down for it answers. */
+  readonly unavailable?: string;
+  /**
+   * The speed of the one link every answer shares, in bytes a second, as a slow mobile link is
+   * shared by a page and its worker: each answer's body is sent a slice at a time, in turn.
+   */
+  readonly bytesPerSecond?: number;
+}
+
+/** A host on 127.0.0.1 that a test or the bench can change under a page. */
+export interface FolderHost {
+  readonly origin: string;
+  /** The first folder's URL. */
+  readonly url: string;
+  /** Serves `folder` under `prefix` from the next request on, as a release published in place. */
+  publish(folder: string, prefix?: string): void;
+  /** Holds the next request for `path`, as `stallOnce` holds the first. */
+  hold(path: string): void;
+  /** Answers every request held so far, from the folders served now. */
+  releaseHeld(): void;
+  /**
+   * Takes the host off the network or puts it back: while off, every connection is dropped as it
+   * comes, as with no network at all, for a browser that cannot be told it is offline.
+   */
+  setOffline(offline: boolean): void;
+  /** Every path asked for, relative to its folder, in order. */
+  readonly asked: readonly string[];
+  /**
+   * Every path asked for past the browser's own cache, as the offline worker asks for the build's
+   * files (and the engine for the worker's script), in order.
+   */
+  readonly pastCache: readonly string[];
+  close(): Promise<void>;
+}
+
+/** How often the shared link sends its next slice. */
+const sliceMs = 50;
+
+/** The request's path, decoded, or undefined where it cannot be, as with a malformed escape. */
+function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url, 'http://host').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Serves `folders`, each under its URL prefix ('' for the root), as a plain static host does: each
+ * file at its path with the headers `options` gives it, with validators made of a file's size
+ * alone: what the size-and-time ETags of most servers come to where packaging gives every file one
+ * time, as reproducible builds do. A request whose `If-None-Match` names the file's ETag is
+ * answered 304, so a changed file of the same size is "not modified" to any browser that asks.
+ */
+export async function serveFolders(
+  folders: Readonly<Record<string, string>>,
+  options: FolderHostOptions,
+): Promise<FolderHost> {
+  const roots = new Map(
+    Object.entries(folders).map(([prefix, folder]) => [prefix, normalize(folder)]),
+  );
+  const held: { path: string; file: string | undefined; response: ServerResponse }[] = [];
+  const asked: string[] = [];
+  const pastCache: string[] = [];
+  let stall = options.stallOnce;
+  let offline = false;
+  const link =
+    options.bytesPerSecond === undefined ? undefined : sharedLink(options.bytesPerSecond);
+
+  /**
+   * The file that `url` names, and its path within its folder (no file where it names none); 400
+   * where the URL cannot be read, 403 where it leads out of its folder.
+   */
+  const resolveFile = (url: string): { path: string; file: string | undefined } | 400 | 403 => {
+    const decoded = decodedPath(url);
+    if (decoded === undefined) return 400;
+    const prefix = [...roots.keys()]
+      .filter((name) => decoded.startsWith(name === '' ? '/' : `/${name}/`))
+      .sort((a, b) => b.length - a.length)[0];
+    const root = prefix === undefined ? undefined : roots.get(prefix);
+    if (prefix === undefined || root === undefined) return { path: decoded, file: undefined };
+    let path = decoded.slice(prefix === '' ? 1 : prefix.length + 2);
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) return 403;
+    if (options.index !== false && statSync(file, { throwIfNoEntry: false })?.isDirectory()) {
+      path = join(path, 'index.html');
+      file = join(file, 'index.html');
+    }
+    return { path, file: statSync(file, { throwIfNoEntry: false })?.isFile() ? file : undefined };
+  };
+
+  const answer = (
+    path: string,
+    file: string | undefined,
+    response: ServerResponse,
+    ifNoneMatch?: string,
+  ) => {
+    if (path === options.unavailable) return void response.writeHead(503).end();
+    if (file === undefined) return void response.writeHead(404).end();
+    const body = readFileSync(file);
+    const etag = `"${String(body.length)}"`;
+    const headers = { ...options.headers(path), ETag: etag };
+    if (ifNoneMatch === etag) return void response.writeHead(304, headers).end();
+    response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+    if (link === undefined) response.end(body);
+    else link.send(body, response);
+  };
+
+  const server = createServer((request, response) => {
+    if (offline) return void request.socket.destroy();
+    const found = resolveFile(request.url ?? '/');
+    if (typeof found === 'number') return void response.writeHead(found).end();
+    asked.push(found.path);
+    if (request.headers['cache-control'] === 'no-cache') pastCache.push(found.path);
+    if (found.path === stall) {
+      stall = undefined;
+      return void held.push({ ...found, response });
+    }
+    answer(found.path, found.file, response, request.headers['if-none-match']);
+  });
+  server.on('connection', (socket) => {
+    if (offline) socket.destroy();
+  });
+  const origin = await listenOnLoopback(server, options.port);
+  const first = Object.keys(folders)[0] ?? '';
+  return {
+    origin,
+    url: `${origin}/${first === '' ? '' : `${first}/`}`,
+    asked,
+    pastCache,
+    publish: (folder, prefix = '') => void roots.set(prefix, normalize(folder)),
+    hold: (path) => {
+      stall = path;
+    },
+    releaseHeld: () => {
+      for (const { path, file, response } of held.splice(0)) answer(path, file, response);
+    },
+    setOffline(next) {
+      offline = next;
+      if (offline) server.closeAllConnections();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        link?.stop();
+        for (const { response } of held.splice(0)) response.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * One link of `bytesPerSecond` for every answer: each slice of time, the answers waiting take turns
+ * at the slice's bytes, so that two files on their way at once each arrive at half the speed.
+ */
+function sharedLink(bytesPerSecond: number) {
+  const sending: { body: Buffer; response: ServerResponse }[] = [];
+  const perSlice = Math.max(1, Math.round((bytesPerSecond * sliceMs) / 1000));
+  const timer = setInterval(() => {
+    let budget = perSlice;
+    while (budget > 0 && sending.length > 0) {
+      const next = sending.shift();
+      if (next === undefined) break;
+      const share = Math.max(1, Math.floor(budget / (sending.length + 1)));
+      const slice = next.body.subarray(0, share);
+      budget -= slice.length;
+      const rest = next.body.subarray(slice.length);
+      if (next.response.destroyed) continue;
+      if (rest.length === 0) next.response.end(slice);
+      else {
+        next.response.write(slice);
+        sending.push({ body: rest, response: next.response });
+      }
+    }
+  }, sliceMs);
+  return {
+    send: (body: Buffer, response: ServerResponse) => void sending.push({ body, response }),
+    stop: () => clearInterval(timer),
+  };
+}
