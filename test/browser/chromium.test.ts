@@ -9,7 +9,7 @@ import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite, type OpenedPage } from './support/chromium-suite';
 import { expectBlack } from './support/expect-black';
 import { holdPages } from './support/prelude-server';
-import { drawnAndPainted } from './support/session';
+import { drawnAndPainted, fullscreenState } from './support/session';
 import { allViewports, desktop, phone, rotated, type Viewport } from '../../harness/viewports';
 
 const suite = chromiumSuite();
@@ -35,7 +35,7 @@ async function tap(page: Page, viewport: Viewport): Promise<void> {
   else await page.mouse.click(x, y);
 }
 
-const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+const isFullscreen = (page: Page) => page.evaluate<boolean>(fullscreenState);
 describe('the black screen in Chromium', () => {
   it.each(allViewports)('is black on a $name after start, a tap and a turn', async (viewport) => {
     const { page, problems, requests } = await openApp(viewport);

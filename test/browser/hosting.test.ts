@@ -14,6 +14,7 @@ import { exampleSite } from '../../tools/nginx-site';
 import { serveWithPages } from './support/pages';
 import { expectBlack } from './support/expect-black';
 import { drawnAndPainted } from './support/session';
+import { controlledByOwnWorker } from './support/worker-states';
 import { phone } from '../../harness/viewports';
 
 /** Every file of the built app that a host sends, by its path under the folder. */
@@ -105,9 +106,7 @@ describe.each(hosts)('served by %s', (host, serve) => {
     await page.goto(`${suite.server.url}a/b`);
     expect(page.url()).toBe(suite.server.url);
     await page.evaluate(drawnAndPainted);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 15_000,
-    });
+    await page.evaluate(controlledByOwnWorker);
     await expectBlack(page);
     expect(problems).toEqual([]);
   });

@@ -32,29 +32,14 @@ import { phone } from '../../harness/viewports';
 import { PNG } from 'pngjs';
 import { screenshots } from '../../tools/screenshots';
 import { sriOf } from './support/sri';
+import {
+  expectServedOffline,
+  openUnderOwnWorker,
+  ownWorker,
+  updateOutcome,
+} from './support/worker-states';
 import { parse } from 'parse5';
 import { attribute, elements } from '../../tools/html-document';
-
-/** Whether the page is controlled by the worker at its own folder. */
-const ownWorker = () =>
-  navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href;
-
-/**
- * Opens the app and waits until its own service worker controls the page: the one at its folder,
- * not that of another copy whose scope holds this one. A page opened while only that other copy's
- * worker was there stays under it, as the browser keeps a page's worker for its life; the next
- * start, once the copy's own worker is active, is under its own.
- */
-async function openControlled(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.evaluate(drawnAndPainted);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(ownWorker))) {
-    await page.reload();
-    await page.evaluate(drawnAndPainted);
-  }
-  await page.waitForFunction(ownWorker, undefined, { timeout: 15_000 });
-}
 
 /** The hash of the page's own script, as its policy names it: a new build's page has a new one. */
 const scriptHash = (html: string): string =>
@@ -92,8 +77,7 @@ async function expectOfflineStart(page: Page): Promise<void> {
   try {
     await page.reload();
     await page.evaluate(drawnAndPainted);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expectBlack(page, 'offline');
+    await expectServedOffline(page, 'reloaded');
   } finally {
     await page.context().setOffline(false);
   }
@@ -126,24 +110,6 @@ const halfCopied: [string, (folder: string) => void, outcome: string][] = [
     'redundant',
   ],
 ];
-
-/**
- * Looks for a new worker and says how its install ended: 'redundant' where it failed, 'installed'
- * or 'activated' where it took, 'no new worker' where there was none to install.
- */
-const updateOutcome = async (): Promise<string> => {
-  const registration = await navigator.serviceWorker.getRegistration();
-  await registration?.update().catch(() => {});
-  const worker = registration?.installing;
-  if (worker === null || worker === undefined) return 'no new worker';
-  return new Promise((resolve) => {
-    const settled = () => {
-      if (worker.state !== 'installing') resolve(worker.state);
-    };
-    worker.addEventListener('statechange', settled);
-    settled();
-  });
-};
 
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;
@@ -211,7 +177,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       suite.closeAfterTest(context);
       const page = context.pages()[0] ?? (await context.newPage());
       const problems = watchProblems(page);
-      await openControlled(page, suite.server.url);
+      await openUnderOwnWorker(page, suite.server.url);
       const cdp = await page.context().newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as {
         url: string;
@@ -242,7 +208,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
   describe('offline', () => {
     it('starts black with no network after one visit, served by its service worker with no failed request', async () => {
       const { page, problems } = await freshPage();
-      await openControlled(page, suite.server.url);
+      await openUnderOwnWorker(page, suite.server.url);
       const failed: string[] = [];
       page.on('requestfailed', (request) => failed.push(request.url()));
       await expectOfflineStart(page);
@@ -252,7 +218,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
 
     it('puts a page lost from its cache back on the next start online, and then starts offline again', async () => {
       const { page, problems } = await freshPage();
-      await openControlled(page, suite.server.url);
+      await openUnderOwnWorker(page, suite.server.url);
       // The page is kept under the app's folder and under index.html.
       expect(await page.evaluate(cachedCopies(pageEndings, 'delete'))).toBe(2);
       await page.reload();
@@ -288,7 +254,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
 
     it('is answered from its cache by the static route, online and offline, without waiting for the worker', async () => {
       const first = await launch(false);
-      await openControlled(first, suite.server.url);
+      await openUnderOwnWorker(first, suite.server.url);
       // A browser restart on the same profile: the worker stopped, as the system stops it when idle.
       for (const offline of [false, true]) {
         const page = await launch(offline);
@@ -310,7 +276,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
     it('puts back a page damaged in its cache on the next launch online, which the route answers without the worker and the damaged page cannot ask for', async () => {
       const built = sriOf(readFileSync('dist/index.html'));
       const first = await launch(false);
-      await openControlled(first, suite.server.url);
+      await openUnderOwnWorker(first, suite.server.url);
       expect(await first.evaluate(cachedCopies(pageEndings, 'white'))).toBe(2);
       // The worker stopped: the route answers this launch with the damaged page, and starts the
       // worker alongside, which finds the damage itself.
@@ -335,7 +301,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       const { page, problems } = await freshPage();
       let second: AppServer | undefined;
       try {
-        await openControlled(page, first.url);
+        await openUnderOwnWorker(page, first.url);
         const oldHash = await pageHash(page);
         expect((await cachedPages(page)).map(scriptHash)).toEqual([oldHash]);
         await first.close();
@@ -371,7 +337,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         const broken = changedCopy(nextBuild, change);
         let second: AppServer | undefined;
         try {
-          await openControlled(page, first.url);
+          await openUnderOwnWorker(page, first.url);
           const hash = await pageHash(page);
           const names = await cacheNames(page);
           await first.close();
@@ -444,7 +410,7 @@ describe('served where the folder names no page, as by a bucket of its own endpo
 
   it('installs its page from index.html and starts offline black, at index.html and at the folder', async () => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
-    await openControlled(page, suite.server.url);
+    await openUnderOwnWorker(page, suite.server.url);
     const folder = new URL('./', suite.server.url).href;
     expect(scriptHash(await scopePage(page, folder))).toBe(await pageHash(page));
     await expectOfflineStart(page);
@@ -476,7 +442,7 @@ describe('users of the release with the generic worker', () => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
     let current: AppServer | undefined;
     try {
-      await openControlled(page, old.url);
+      await openUnderOwnWorker(page, old.url);
       expect(await cacheNames(page)).toEqual([`workbox-precache-v2-${old.url}`]);
       await old.close();
       current = await serveApp('dist', port);
@@ -520,12 +486,12 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
     const below = `${server.origin}/b/`;
     try {
-      await openControlled(page, server.url);
+      await openUnderOwnWorker(page, server.url);
       // The root copy's worker controls /b/ until /b/ has one of its own: it leaves /b/ to the host.
       await page.goto(below);
       await page.evaluate(drawnAndPainted);
       expect(await pageHash(page)).toBe(hashes.next);
-      await openControlled(page, below);
+      await openUnderOwnWorker(page, below);
 
       // Each copy releases the other's build, the one below first: the root copy's new worker then
       // activates with the other copy's new cache already there.
@@ -597,7 +563,7 @@ describe('releases and a link as a host and its users meet them', () => {
     folders.push(third);
     const served = await host('dist');
     const { page, problems } = await suite.freshPage(contextOptions(phone));
-    await openControlled(page, served.url);
+    await openUnderOwnWorker(page, served.url);
     // A file lost from the running build's cache, and its worker stopped, as the engine stops an
     // idle one: opening a file of the app starts it again, and its check on starting fetches the
     // file, holding the scope's lock while the host holds the file. Its page is not opened, which
@@ -661,7 +627,7 @@ describe('releases and a link as a host and its users meet them', () => {
     folders.push(halfCopied, whole);
     let served = await host('dist');
     const { page, problems } = await suite.freshPage(contextOptions(phone));
-    await openControlled(page, served.url);
+    await openUnderOwnWorker(page, served.url);
     const names = await cacheNames(page);
     await page.evaluate(async () => {
       for (const name of await caches.keys()) await caches.delete(name);
@@ -710,7 +676,13 @@ describe('releases and a link as a host and its users meet them', () => {
       const { page, problems } = await suite.freshPage(contextOptions(phone));
       await page.goto(served.url, { timeout: 60_000 });
       await page.evaluate(drawnAndPainted);
-      await page.waitForFunction(ownWorker, undefined, { timeout: 90_000 });
+      await expect
+        .poll(() => page.evaluate<boolean>(ownWorker), {
+          timeout: 90_000,
+          interval: 500,
+          message: `the worker installed over ${String(bytesPerSecond)} B/s`,
+        })
+        .toBe(true);
       await expectOfflineStart(page);
       expect(problems).toEqual([]);
     },
@@ -784,7 +756,7 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     expect(await cachedUrls(failed), 'what the failed install kept').toEqual(got);
 
     const page = await visit('./');
-    await openControlled(page, page.url());
+    await openUnderOwnWorker(page, page.url());
     for (const { url, integrity } of entries) {
       const copies = url === 'index.html' ? [integrity, integrity] : [integrity];
       const endings = url === 'index.html' ? pageEndings : [`/${url}`];

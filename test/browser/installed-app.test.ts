@@ -10,7 +10,8 @@ import { expectBlack } from './support/expect-black';
 import { hosts } from './support/hosts';
 import { serveCopiesWithNginx } from './support/nginx';
 import type { AppServer } from './support/server';
-import { drawnAndPainted } from './support/session';
+import { drawnAndPainted, fullscreenState } from './support/session';
+import { openUnderOwnWorker } from './support/worker-states';
 
 /**
  * The app installed as a user installs it: through the browser's own install, with its launcher
@@ -53,12 +54,7 @@ async function startBrowser(): Promise<Installer> {
 /** Opens the app at `url` in the browser's tab, once its own worker controls it. */
 async function visit({ context }: Installer, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await page.evaluate(drawnAndPainted);
-  const ownWorker = () =>
-    navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href;
-  if (!(await page.evaluate(ownWorker))) await page.reload();
-  await page.waitForFunction(ownWorker, undefined, { timeout: 15_000 });
+  await openUnderOwnWorker(page, url);
   return page;
 }
 
@@ -96,7 +92,7 @@ const displayMode = (page: Page) =>
     ),
   );
 
-const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+const isFullscreen = (page: Page) => page.evaluate<boolean>(fullscreenState);
 
 beforeAll(async () => {
   installer = await startBrowser();

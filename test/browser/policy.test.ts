@@ -7,6 +7,7 @@ import { chromiumSuite, type ChromiumSuite } from './support/chromium-suite';
 import { serveStatic } from './support/static-host';
 import { expectBlack } from './support/expect-black';
 import { drawnAndPainted } from './support/session';
+import { controlledByOwnWorker } from './support/worker-states';
 import { desktop } from '../../harness/viewports';
 
 const suite = chromiumSuite();
@@ -28,9 +29,7 @@ async function freshPage(from: ChromiumSuite = suite): Promise<{ page: Page; pro
 async function useTheApp(page: Page): Promise<void> {
   await page.evaluate(drawnAndPainted);
   await page.mouse.click(desktop.width / 2, desktop.height / 2);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 15_000,
-  });
+  await page.evaluate(controlledByOwnWorker);
   await page.reload();
   await page.evaluate(drawnAndPainted);
 }

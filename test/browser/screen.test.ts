@@ -17,25 +17,23 @@ import { countNotBlack } from './support/pixels';
 import { serveApp, type AppServer } from './support/server';
 import { serveStatic } from './support/static-host';
 import { launchEngine } from './support/launch-engine';
-import type { EngineDriver, PageSession, UserSettings } from './support/session';
+import {
+  fullscreenState,
+  type EngineDriver,
+  type PageSession,
+  type UserSettings,
+} from './support/session';
+import {
+  controlledByOwnWorker,
+  expectServedOffline,
+  ownWorker,
+  ownWorkerActive,
+  updateOutcome,
+} from './support/worker-states';
 import { desktop, phone, rotated, type Viewport } from '../../harness/viewports';
-
-const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;
-
-/** Resolves once a service worker controls the page. */
-const controlled = `new Promise((resolve) => {
-  const check = () => navigator.serviceWorker.controller !== null ? resolve(true) : setTimeout(check, 20);
-  check();
-})`;
 
 /** Whether the page is the second build's, which marks itself. */
 const isNextBuild = 'globalThis.nextBuild === true';
-
-/** Whether the page is controlled by the worker at its own folder, not another copy's. */
-const ownWorker = `navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href`;
-
-/** Resolves once the worker at the page's own folder is active. */
-const ownWorkerReady = 'navigator.serviceWorker.ready.then(() => true)';
 
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;
@@ -191,7 +189,7 @@ describe.each(engines)('in %s', (engine) => {
     pages.push(page);
     try {
       await page.open(own.url);
-      await page.evaluate(controlled);
+      await page.evaluate(controlledByOwnWorker);
     } catch (error) {
       await own.close();
       throw error;
@@ -222,8 +220,7 @@ describe.each(engines)('in %s', (engine) => {
   /** Opens the app with its host gone, and checks that its worker served it black. */
   async function expectOfflineStart(page: PageSession, url: string, when: string): Promise<void> {
     await page.open(url);
-    expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
-    await expectBlack(page, `with no network, ${when}`);
+    await expectServedOffline(page, when);
   }
 
   it('starts black with no network once visited, its page answered by the offline worker', async () => {
@@ -303,19 +300,6 @@ describe.each(engines)('in %s', (engine) => {
       await expectOfflineStart(page, own.url, 'put back');
     },
   );
-
-  /** Looks for a new worker and says how its install ended: 'redundant' where it failed. */
-  const updateOutcome = `(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    await registration.update().catch(() => {});
-    const worker = registration.installing;
-    if (worker === null) return 'no new worker';
-    return new Promise((resolve) => {
-      const settled = () => worker.state !== 'installing' && resolve(worker.state);
-      worker.addEventListener('statechange', settled);
-      settled();
-    });
-  })()`;
 
   it("keeps the running build, offline too, while a release is served with a file that is not the build's, and moves to it once complete", async () => {
     const installation = await installed(() => serveStatic('dist'));
@@ -399,11 +383,11 @@ describe.each(engines)('in %s', (engine) => {
     const below = `${both.origin}/b/`;
     try {
       await page.open(both.url);
-      await page.evaluate(controlled);
+      await page.evaluate(controlledByOwnWorker);
       // The root's worker controls /b/ until /b/ has one of its own, and leaves /b/ to the host.
       await page.open(below);
       expect(await page.evaluate(isNextBuild)).toBe(true);
-      await page.evaluate(ownWorkerReady);
+      await page.evaluate(ownWorkerActive);
       await page.open(below);
       expect(await page.evaluate(ownWorker)).toBe(true);
     } finally {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { instructions } from '@vite-pwa/assets-generator/api/instructions';
-import sharp from 'sharp';
+import { rgbaPixels as pixels } from './support/rgba-pixels';
 import { describe, expect, it } from 'vitest';
 import { preset } from '../../pwa-assets.config';
 
@@ -25,10 +25,6 @@ async function generated(): Promise<Map<string, () => Promise<Buffer>>> {
   }
   return icons;
 }
-
-/** The pixels of a PNG as RGBA, with its size. */
-const pixels = (png: Buffer) =>
-  sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
 
 describe('the icons', () => {
   it('are in public/icons/ exactly as the generator makes them from the SVG (run `npm run icons`)', async () => {

@@ -60,3 +60,6 @@ export const drawnAndPainted = `new Promise((resolve, reject) => {
   };
   check();
 })`;
+
+/** Whether an element of the page, or the page itself, is full screen, by either form of the API. */
+export const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;
