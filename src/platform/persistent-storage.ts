@@ -1,22 +1,19 @@
-/** The display modes of an app launched from where it was installed, not opened in a tab. */
-const installedModes = ['fullscreen', 'standalone', 'minimal-ui'];
-
 /**
- * Asks the browser to keep the app's storage, its offline copy, when space runs short, where it
- * asks the user nothing: so no prompt ever appears over the black page. Chromium decides by itself
- * and keeps an installed app's (its permission still says 'prompt' before the request, and
- * nothing is ever shown); Safari keeps a home-screen app's alike. Firefox would ask the user, and
- * installs no app: in a tab, the request is made only where the permission is granted already.
+ * Asks the browser to keep the app's storage, its offline copy, when space runs short, where that
+ * can bring up no prompt over the black page. Chromium and the browsers built on it never ask the
+ * user: they decide by themselves, and keep an installed app's at once (the permission says
+ * 'prompt' all the same until asked). They are the engines with User-Agent Client Hints
+ * (`navigator.userAgentData`). Firefox would ask the user, and is asked only where the permission
+ * is granted already; so is any other engine.
  */
 export function persistStorage(): void {
   const { permissions, storage } = navigator;
-  const installed = installedModes.some(
-    (mode) => window.matchMedia(`(display-mode: ${mode})`).matches,
-  );
+  const neverPrompts = 'userAgentData' in navigator;
   Promise.resolve()
     .then(async () => {
       const granted =
-        installed || (await permissions.query({ name: 'persistent-storage' })).state === 'granted';
+        neverPrompts ||
+        (await permissions.query({ name: 'persistent-storage' })).state === 'granted';
       if (granted) await storage.persist();
     })
     .catch(() => {});

@@ -125,8 +125,6 @@ describe.each(hosts.filter(([name]) => name !== 'Cloudflare Pages'))(
         expect(added).toHaveLength(1);
         expect(added[0]?.[1]).toContain('Name=Blackfield');
 
-        // Not kept through storage pressure while it is only a tab: the browser would have to ask.
-        expect(await tab.evaluate(() => navigator.storage.persisted())).toBe(false);
         const app = await launch(browser, appId);
         const problems = watchProblems(app);
         expect(app.url()).toBe(server.url);
