@@ -40,7 +40,12 @@ const suite = chromiumSuite(serveSource);
 async function blankPage(): Promise<Page> {
   const { page } = await suite.freshPage(contextOptions(desktop));
   await page.goto(`${suite.server.origin}/test/browser/fixtures/blank.html`);
-  await page.waitForFunction(() => 'toolkit' in window);
+  await expect
+    .poll(() => page.evaluate(() => 'toolkit' in window), {
+      timeout: 15_000,
+      message: 'the blank page loaded no toolkit from source',
+    })
+    .toBe(true);
   return page;
 }
 
