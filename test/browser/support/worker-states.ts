@@ -37,11 +37,14 @@ export const controlledByOwnWorker = poll(
   `navigator.serviceWorker.controller?.scriptURL ?? 'no controller'`,
 );
 
-/** Resolves once the worker of the page's scope is active, whether or not it controls the page. */
+/**
+ * Resolves once the worker registered at the page's own folder is active, whether or not it
+ * controls the page: not the worker of another copy whose scope holds this one.
+ */
 export const ownWorkerActive = poll(
-  'no worker of the page’s scope became active',
-  `(await navigator.serviceWorker.getRegistration())?.active != null`,
-  `JSON.stringify(await navigator.serviceWorker.getRegistration().then((r) => r && { installing: r.installing?.state, waiting: r.waiting?.state }))`,
+  'no worker at the page’s folder became active',
+  `await navigator.serviceWorker.getRegistration().then((r) => r?.scope === new URL('./', location.href).href && r.active != null)`,
+  `JSON.stringify(await navigator.serviceWorker.getRegistration().then((r) => r && { scope: r.scope, installing: r.installing?.state, waiting: r.waiting?.state, active: r.active?.state }))`,
 );
 
 /**
