@@ -179,7 +179,8 @@ async function play(s: fc.Scheduler, steps: readonly Step[]): Promise<ModelEngin
   return engine;
 }
 
-describe('the offline copy, over orderings of what happens to it', () => {
+// Thousands of orderings in all: a few seconds here, more on a slower or busier machine.
+describe('the offline copy, over orderings of what happens to it', { timeout: 30_000 }, () => {
   beforeAll(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal('Response', ModelResponse);
