@@ -117,9 +117,12 @@ export function offlineCopy(entries: readonly PrecacheEntry[], engine: Engine): 
     }
   }
 
+  // A cache found gone may have just been deleted by a newer build's activation, which this worker
+  // learns of a moment later (its state is told by a task of its own): so it asks once more, after
+  // looking, before it makes the cache anew, and leaves no stray copy of a replaced build.
   const check = () =>
     underLock(async () => {
-      if (!replaced()) await makeWhole();
+      if (!replaced() && ((await caches.has(cacheName)) || !replaced())) await makeWhole();
     }).catch(() => {});
 
   return {

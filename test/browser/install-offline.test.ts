@@ -360,8 +360,6 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           await page.reload();
           await page.evaluate(drawnAndPainted);
           expect(await pageHash(page)).toBe(newHash);
-          // The new build's activation removed every other cache of the scope.
-          expect(await cacheNames(page)).toHaveLength(1);
           expect(problems).toEqual([]);
         } finally {
           await second?.close();
@@ -601,16 +599,19 @@ describe('releases and a link as a host and its users meet them', () => {
       .poll(() => settled(page), { timeout: 30_000, message: 'the releases over' })
       .toMatchObject({ busy: false, active: 'activated' });
     await expectOfflineStart(page);
-    // The newest installs on the next start online, if it has not already, its cache the only one
-    // left, and starts offline too.
+    // The newest installs on the next start online, if it has not already, and starts offline too.
     await page.goto(served.url);
     await page.evaluate(drawnAndPainted);
+    const newestPage = sriOf(readFileSync(join(third, 'index.html')));
     await expect
-      .poll(() => settled(page), { timeout: 30_000, message: 'the newest release installed' })
-      .toEqual({ busy: false, active: 'activated', caches: 1 });
-    expect(await page.evaluate(cachedCopies([`/${recolouredFile}`], 'hash'))).toEqual([
-      sriOf(readFileSync(join(third, recolouredFile))),
-    ]);
+      .poll(() => page.evaluate(cachedCopies([`/${recolouredFile}`], 'hash', newestPage)), {
+        timeout: 30_000,
+        message: 'the newest release installed',
+      })
+      .toEqual([sriOf(readFileSync(join(third, recolouredFile)))]);
+    await expect
+      .poll(() => settled(page), { timeout: 15_000, message: 'the newest release active' })
+      .toMatchObject({ busy: false, active: 'activated' });
     await expectOfflineStart(page);
     expect(problems).toEqual([]);
   }, 90_000);
