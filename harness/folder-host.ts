@@ -157,12 +157,15 @@ export async function serveFolders(
       offline = next;
       if (offline) server.closeAllConnections();
     },
+    // Closed to new connections first, then every open one dropped: the other way round, a
+    // connection the browser makes in between, as it does to retry a request on a dropped one,
+    // would keep the server open for as long as it lasts.
     close: () =>
       new Promise((resolve) => {
         link?.stop();
         for (const { response } of held.splice(0)) response.destroy();
-        server.closeAllConnections();
         server.close(() => resolve());
+        server.closeAllConnections();
       }),
   };
 }

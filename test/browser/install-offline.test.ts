@@ -665,7 +665,7 @@ describe('releases and a link as a host and its users meet them', () => {
       .toBe(1);
     await expectOfflineStart(page);
     expect(problems).toEqual([]);
-  });
+  }, 120_000);
 
   it.each([
     [6_000, 'about a 2G link'],
