@@ -136,13 +136,19 @@ export function offlineCopy(entries: readonly PrecacheEntry[], engine: Engine): 
         registration.active?.postMessage('check');
         throw error;
       }),
-    activate: () =>
-      underLock(async () => {
-        if (registration.installing !== null || registration.waiting !== null) return;
+    // Asked before the lock as well as under it: the engine holds every navigation of the scope
+    // until an activation is over, so one must not wait for a newer build's install, which holds
+    // the lock for as long as its files take to arrive.
+    activate: async () => {
+      const newer = () => registration.installing !== null || registration.waiting !== null;
+      if (newer()) return;
+      await underLock(async () => {
+        if (newer()) return;
         for (const name of await caches.keys())
           if (name !== cacheName && (cacheBelongsTo(name, scope) || name === earlierWorkerCache))
             await caches.delete(name);
-      }),
+      });
+    },
     check,
     answer(url, waitUntil) {
       const file = byUrl.get(url);
