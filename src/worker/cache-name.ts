@@ -1,28 +1,26 @@
-import type { PrecacheEntry } from './precache-files';
-
 /** Names the caches of this app's worker, whatever the scope. */
 const prefix = 'blackfield-offline';
 
 /**
- * A short fingerprint of a build's file list, which changes whenever any file does: 32-bit FNV-1a,
- * in hex. It names a cache, and guards nothing: the hashes in the list do.
+ * The cache of one build of the app at one scope: the prefix, the build's version and the scope,
+ * none of which holds a space. The version is the time the build was made, in milliseconds since
+ * the epoch, which every change to any file or to the worker makes anew: so names order builds,
+ * and a worker tells a build older than its own from the name alone, whatever it sees of the
+ * registration.
  */
-export function fingerprint(entries: readonly PrecacheEntry[]): string {
-  let hash = 0x811c9dc5;
-  for (const char of JSON.stringify(entries)) {
-    hash ^= char.charCodeAt(0);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16);
+export function cacheNameFor(scope: string, built: string): string {
+  return `${prefix} ${built} ${scope}`;
 }
 
-/** The cache of one build of the app at one scope: three parts, none of which holds a space. */
-export function cacheNameFor(scope: string, version: string): string {
-  return `${prefix} ${version} ${scope}`;
-}
-
-/** Whether the cache `name` is one of this app's at exactly `scope`, of whichever build. */
-export function cacheBelongsTo(name: string, scope: string): boolean {
+/**
+ * When the build whose cache is `name` was made, where `name` is one of this app's at exactly
+ * `scope`; a build of the releases before builds were ordered, named by a fingerprint of its list,
+ * counts as older than any since (a small number, or 0 where it is not a decimal one). NaN for a
+ * cache of another scope or app, which is neither older nor newer than any build.
+ */
+export function builtOf(name: string, scope: string): number {
   // No part holds a space, so the name's first and last parts are exactly the prefix and the scope.
-  return name.startsWith(`${prefix} `) && name.endsWith(` ${scope}`);
+  return name.startsWith(`${prefix} `) && name.endsWith(` ${scope}`)
+    ? Number(name.split(' ')[1]) || 0
+    : NaN;
 }

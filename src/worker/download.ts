@@ -5,22 +5,33 @@
 export const silenceMs = 10_000;
 
 /**
- * Fetches `url` whole, giving it up only once it has been silent for `silenceMs`. A bound on
- * silence, not on the whole time, so that a slow link (a few hundred bytes a second) still gets
- * there, while a host that takes a request and never answers fails the install instead of holding
- * it until the engine ends the worker, minutes later. The body is read here, so that the answer is
- * given back whole, with its headers, or not at all; undefined where the host answers no file.
+ * How long one attempt to make a copy whole may take in all: an install, a check. Below the engines'
+ * own limit for an event (Chromium ends a worker whose event has run for five minutes), so that a
+ * link that trickles, a byte every few seconds, gives up in time and keeps the files it got whole,
+ * for the next attempt to go on from. The build's files, about 21 kB, get there in this time at 250
+ * bytes a second.
+ */
+export const attemptMs = 90_000;
+
+/**
+ * Fetches `url` whole, giving it up once it has been silent for `silenceMs`, or at `until` (a time
+ * as `Date.now()` gives it). A bound on silence, not on the file's own time, so that a slow link (a
+ * few hundred bytes a second) still gets there, while a host that takes a request and never
+ * answers fails the attempt instead of holding it until the engine ends the worker. The body is
+ * read here, so that the answer is given back whole, with its headers, or not at all; undefined
+ * where the host answers no file.
  */
 export async function download(
   fetch: (url: string, init: RequestInit) => Promise<Response>,
   url: string,
   init: RequestInit,
+  until: number,
 ): Promise<Response | undefined> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const heard = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(), silenceMs);
+    timer = setTimeout(() => controller.abort(), Math.min(silenceMs, until - Date.now()));
   };
   heard();
   try {

@@ -1,22 +1,21 @@
-import { cacheBelongsTo, cacheNameFor, fingerprint } from './cache-name';
-import { download } from './download';
+import { builtOf, cacheNameFor } from './cache-name';
+import { attemptMs, download } from './download';
 import { integrityOf } from './integrity';
 import { precacheFiles, type PrecacheEntry, type PrecacheFile } from './precache-files';
 
 /**
- * What the offline copy is given of the engine. The worker wires in its own globals; the model test
- * wires in stand-ins whose every call it schedules, to try the orderings of events.
+ * What the offline copy is given of the engine: the parts of the worker's global scope it uses. The
+ * worker hands in its own; the model test hands in stand-ins whose every call it schedules, to try
+ * the orderings of events.
  */
 export interface Engine {
   readonly caches: CacheStorage;
-  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-  readonly locks: Pick<LockManager, 'request'>;
-  /** The scope's registration as this worker sees it: which workers install, wait and serve. */
-  readonly registration: Pick<ServiceWorkerRegistration, 'scope' | 'installing' | 'waiting'> & {
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  readonly navigator: { readonly locks: Pick<LockManager, 'request'> };
+  /** The scope's registration as this worker sees it: of its workers, only the active one is told. */
+  readonly registration: Pick<ServiceWorkerRegistration, 'scope'> & {
     readonly active: Pick<ServiceWorker, 'postMessage'> | null;
   };
-  /** Whether a newer build has replaced this worker, which then never writes again. */
-  readonly replaced: () => boolean;
 }
 
 /** One build's offline copy at one scope, and everything that is ever done to it. */
@@ -24,31 +23,29 @@ export interface OfflineCopy {
   readonly cacheName: string;
   /**
    * Fills this build's cache, or finishes the one of its name that is there: what an earlier
-   * attempt left, or the running build's, for a release that changed only the worker. Fails if any
+   * attempt left. Looks over the whole cache once more after any pass that put something in, so a
+   * file lost or a cache cleared meanwhile is put back before the build can be active. Fails if any
    * file cannot be had exactly, and deletes nothing: what came whole stays for the next attempt, and
    * the running build, its cache and its offline start stay as they were, the running worker asked
-   * to check its own. A cache that is not whole is never served: no worker is active on it before
-   * its install is over.
+   * to check its own.
    */
   install(): Promise<void>;
-  /**
-   * Removes the scope's other caches, where no newer build is installing or waiting: that one names
-   * its own cache, which may be there already, and removes this one's when it activates.
-   */
+  /** Removes the scope's caches of older builds: see `clean`. */
   activate(): Promise<void>;
   /**
    * Makes the running build's cache whole, and makes it anew where it is gone (any script of the
-   * origin may clear every cache). Checks asked for together run one after the other, and the later
-   * finds nothing to do. Never fails: what cannot be had now is tried again on the next start.
+   * origin may clear every cache), then removes the scope's caches of older builds. Checks asked
+   * for together run one after the other, and the later finds nothing to do. Never fails: what
+   * cannot be had now is tried again on the next start.
    */
-  check(): Promise<void>;
+  check(): Promise<unknown>;
   /**
    * Undefined where `url` is none of the build's; else the cache's copy where it is exactly the
    * build's, or else undefined, with a check handed to `waitUntil`.
    */
   answer(
     url: string,
-    waitUntil: (done: Promise<void>) => void,
+    waitUntil: (done: Promise<unknown>) => void,
   ): Promise<Response | undefined> | undefined;
 }
 
@@ -62,93 +59,136 @@ async function exactly(
 }
 
 /**
- * The offline copy of the build `entries`.
+ * The offline copy of the build `entries`, made at `built` (milliseconds, as the build wrote it).
  *
- * One rule holds for every write and every deletion of the scope's caches: each is made under the
- * lock named by the scope, an install's whole run included, and a deletion removes only caches that
- * no worker of the scope may still name. So no ordering of installs, activations, checks and
- * clean-ups leaves the active worker naming a cache that one of them deleted.
+ * The network is never waited on under a lock. Only what changes the scope's caches takes the lock
+ * named by the scope, each time for one file's write or one clean-up; reading, downloading and
+ * hashing run outside it. So an activation, which the engine holds every navigation of the scope
+ * for, waits at most for one write.
+ *
+ * No deletion rests on what this worker sees of the registration or of its own state, both told
+ * late: a worker deletes only caches of builds older than its own, by their names. A build made
+ * later is installed later, so no worker that can still be installing, waiting or active names
+ * one of those.
  */
-export function offlineCopy(entries: readonly PrecacheEntry[], engine: Engine): OfflineCopy {
-  const { caches, registration, replaced } = engine;
+export function offlineCopy(
+  entries: readonly PrecacheEntry[],
+  built: string,
+  engine: Engine,
+): OfflineCopy {
+  const { caches, registration } = engine;
   const { scope } = registration;
-  const cacheName = cacheNameFor(scope, fingerprint(entries));
+  const cacheName = cacheNameFor(scope, built);
+  const order = Number(built);
   const files = precacheFiles(entries, scope);
   const byUrl = new Map(files.flatMap((file) => file.urls.map((url) => [url, file] as const)));
   // The cache of the earlier releases' generic worker for this exact scope (they cached nothing at
   // run time), removed once a build of this worker takes over.
   const earlierWorkerCache = `workbox-precache-v2-${scope}`;
-  const underLock = (task: () => Promise<void>) => engine.locks.request(scope, task);
+  const underLock = (task: () => Promise<void>) => engine.navigator.locks.request(scope, task);
 
   /**
-   * The build's own bytes of a file, from the first of its URLs that has them. Past the browser's
-   * own cache: a host whose validators repeat (an ETag made of a file's size and time, every time
-   * set to one value as reproducible packaging does) would call a changed file unchanged, and the
-   * old bytes would fail their hash on every try. No redirect but the folder's: a host's page sent
-   * for a file it lacks is not the file.
+   * The build's own bytes of a file: a copy that a cache of the origin already holds exactly (the
+   * running build's, for a file a release left as it was), or else the first of its URLs that
+   * answers with them. Past the browser's own cache: a host whose validators repeat (an ETag made
+   * of a file's size and time, every time set to one value as reproducible packaging does) would
+   * call a changed file unchanged, and the old bytes would fail their hash on every try. No
+   * redirect but the folder's: a host's page sent for a file it lacks is not the file.
    */
-  async function fetchExactly({ urls, integrity }: PrecacheFile): Promise<Response> {
+  async function fetchExactly({ urls, integrity }: PrecacheFile, until: number): Promise<Response> {
+    const kept = await exactly(await caches.match(urls[0] as string), integrity);
+    if (kept !== undefined) return kept;
     for (const url of urls) {
       const init = { cache: 'reload', redirect: url === scope ? 'follow' : 'error' } as const;
-      const response = await download(engine.fetch, url, init).catch(() => undefined);
+      const response = await download((...args) => engine.fetch(...args), url, init, until).catch(
+        () => undefined,
+      );
       if ((await exactly(response, integrity)) !== undefined) return response as Response;
     }
     throw new Error();
   }
 
   /**
-   * Makes the cache hold exactly the build: every file whose copy is missing or differs is fetched
-   * again and kept under each of its URLs as soon as it arrives, so that what one attempt got the
-   * next need not fetch. The cache is opened by name, so one cleared meanwhile is made anew rather
-   * than written where nobody reads. One file at a time: the engine queues requests beyond its few
-   * connections, and a queued one would look silent. Fails if any file cannot be had exactly, or
-   * once a newer build has replaced this worker.
+   * Puts a file into this build's cache under `urls`. Opened by name, so a cache cleared meanwhile
+   * is made anew rather than written where nobody reads. An install always may; a check not where
+   * its cache is gone and a newer build's is there instead: then that build's activation deleted
+   * it, and a copy made anew would be left behind by a replaced worker.
    */
-  async function makeWhole(): Promise<void> {
-    const cache = await caches.open(cacheName);
+  const keep = (urls: readonly string[], response: Response, installing: boolean) =>
+    underLock(async () => {
+      const names = await caches.keys();
+      if (
+        !installing &&
+        !names.includes(cacheName) &&
+        names.some((name) => builtOf(name, scope) > order)
+      )
+        throw new Error();
+      const cache = await caches.open(cacheName);
+      for (const url of urls) await cache.put(url, response.clone());
+    });
+
+  /**
+   * One pass over the build: every file whose copy is missing or differs is had again and kept
+   * under each of its URLs as soon as it arrives, so that what one attempt got the next need not
+   * fetch. One file at a time: the engine queues requests beyond its few connections, and a queued
+   * one would look silent. Fails if any file cannot be had exactly by `until`; else tells whether it
+   * put anything in.
+   */
+  async function makeWhole(until: number, installing = false): Promise<boolean> {
+    let put = false;
     for (const file of files) {
       const stale: string[] = [];
       for (const url of file.urls)
-        if ((await exactly(await cache.match(url), file.integrity)) === undefined) stale.push(url);
-      if (stale.length === 0) continue;
-      const response = await fetchExactly(file);
-      if (replaced()) throw new Error();
-      for (const url of stale) await cache.put(url, response.clone());
+        if ((await exactly(await caches.match(url, { cacheName }), file.integrity)) === undefined)
+          stale.push(url);
+      if (stale.length > 0) {
+        await keep(stale, await fetchExactly(file, until), installing);
+        put = true;
+      }
     }
+    return put;
   }
 
-  // A cache found gone may have just been deleted by a newer build's activation, which this worker
-  // learns of a moment later (its state is told by a task of its own): so it asks once more, after
-  // looking, before it makes the cache anew, and leaves no stray copy of a replaced build.
-  const check = () =>
+  /**
+   * Deletes the scope's caches of builds older than this one, and the earlier releases' cache: an
+   * older build's worker is redundant once this one has been active, and no install of one can
+   * start after this build's. Caches of newer builds stay, whole or not: such a build may be
+   * installing, or about to take over.
+   */
+  const clean = () =>
     underLock(async () => {
-      if (!replaced() && ((await caches.has(cacheName)) || !replaced())) await makeWhole();
-    }).catch(() => {});
+      for (const name of await caches.keys())
+        if (builtOf(name, scope) < order || name === earlierWorkerCache) await caches.delete(name);
+    });
+
+  /** One check: never fails, and bounded, like any attempt. */
+  const attempt = () =>
+    makeWhole(Date.now() + attemptMs)
+      .finally(clean)
+      .catch(() => {});
+  // One after the other, so that a file two checks find missing at once is fetched once; and at
+  // most one waiting, which every check asked for meanwhile shares, so that no event waits for
+  // more than two attempts' time.
+  let last: Promise<unknown> = Promise.resolve();
+  let next: Promise<unknown> | undefined;
+  const check = () =>
+    (next ??= last.then(() => {
+      next = undefined;
+      return (last = attempt());
+    }));
 
   return {
     cacheName,
-    install: () =>
-      underLock(async () => {
-        await makeWhole();
-        // Cleared while it filled: made whole once more, from nothing.
-        if (!(await caches.has(cacheName))) await makeWhole();
-      }).catch((error: unknown) => {
+    install: async () => {
+      const until = Date.now() + attemptMs;
+      try {
+        while (await makeWhole(until, true));
+      } catch (error) {
         registration.active?.postMessage('check');
         throw error;
-      }),
-    // Asked before the lock as well as under it: the engine holds every navigation of the scope
-    // until an activation is over, so one must not wait for a newer build's install, which holds
-    // the lock for as long as its files take to arrive.
-    activate: async () => {
-      const newer = () => registration.installing !== null || registration.waiting !== null;
-      if (newer()) return;
-      await underLock(async () => {
-        if (newer()) return;
-        for (const name of await caches.keys())
-          if (name !== cacheName && (cacheBelongsTo(name, scope) || name === earlierWorkerCache))
-            await caches.delete(name);
-      });
+      }
     },
+    activate: clean,
     check,
     answer(url, waitUntil) {
       const file = byUrl.get(url);

@@ -19,6 +19,7 @@ import {
   recolouredFile,
   recolouredRelease,
   removeBuild,
+  restamp,
 } from './support/builds';
 import { serveBucket } from './support/static-host';
 import { expectBlack } from './support/expect-black';
@@ -90,12 +91,13 @@ const expectCachedPages = (page: Page, hashes: string[]) =>
     .toEqual(hashes);
 
 /**
- * Releases of the next build caught half-copied, as a host serves one while it is being uploaded:
- * each changes the next build's folder into what the host then has.
+ * A release caught half-copied, as a host serves one while it is being uploaded: each changes the
+ * complete release's folder into what the host then has. A file the release leaves as it was is
+ * taken from the running build's copy, so the one missing is one the release changed.
  */
 const halfCopied: [string, (folder: string) => void, outcome: string][] = [
   ['no worker script yet', (folder) => rmSync(join(folder, 'sw.js')), 'no new worker'],
-  ['an icon missing', (folder) => rmSync(join(folder, 'icons', 'icon-192.png')), 'redundant'],
+  ['an icon it changed missing', (folder) => rmSync(join(folder, recolouredFile)), 'redundant'],
   [
     'its page cut short',
     (folder) => {
@@ -113,12 +115,18 @@ const halfCopied: [string, (folder: string) => void, outcome: string][] = [
 
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;
+/** The second build with one icon recoloured as well: a release that changes a file of its own. */
+let complete: string;
 
 beforeAll(async () => {
   nextBuild = await buildApp('next');
+  complete = recolouredRelease(nextBuild);
 });
 
-afterAll(() => removeBuild(nextBuild));
+afterAll(() => {
+  removeBuild(nextBuild);
+  removeBuild(complete);
+});
 
 describe('the offline worker precache', () => {
   it('holds the page and every file the page and its manifest name, each once, with the SHA-256 of the file as built', () => {
@@ -334,7 +342,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         const first = await serve();
         const port = Number(new URL(first.origin).port);
         const { page, problems } = await freshPage();
-        const broken = changedCopy(nextBuild, change);
+        const broken = changedCopy(complete, change);
         let second: AppServer | undefined;
         try {
           await openUnderOwnWorker(page, first.url);
@@ -353,8 +361,8 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           expect(await pageHash(page)).toBe(hash);
           await second.close();
 
-          second = await serve(nextBuild, port);
-          const newHash = scriptHash(readFileSync(join(nextBuild, 'index.html'), 'utf8'));
+          second = await serve(complete, port);
+          const newHash = scriptHash(readFileSync(join(complete, 'index.html'), 'utf8'));
           await page.reload();
           await expectCachedPages(page, [newHash]);
           await page.reload();
@@ -479,6 +487,7 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       dist: scriptHash(readFileSync('dist/index.html', 'utf8')),
       next: scriptHash(readFileSync(join(nextBuild, 'index.html'), 'utf8')),
     };
+    const rebuilt = changedCopy('dist', (folder) => restamp(folder, nextBuild));
     let server = await serveBoth('dist', nextBuild);
     const port = Number(new URL(server.origin).port);
     const { page, problems } = await suite.freshPage(contextOptions(phone));
@@ -492,9 +501,10 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       await openUnderOwnWorker(page, below);
 
       // Each copy releases the other's build, the one below first: the root copy's new worker then
-      // activates with the other copy's new cache already there.
+      // activates with the other copy's new cache already there. Below, the first build's source
+      // built again: a build newer than the one it replaces.
       await server.close();
-      server = await serveBoth(nextBuild, 'dist', port);
+      server = await serveBoth(nextBuild, rebuilt, port);
       for (const [url, hash] of [
         [below, hashes.dist],
         [server.url, hashes.next],
@@ -527,6 +537,7 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       expect(problems).toEqual([]);
     } finally {
       await server.close().catch(() => {});
+      removeBuild(rebuilt);
     }
   });
 });

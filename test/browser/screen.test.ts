@@ -37,16 +37,23 @@ const isNextBuild = 'globalThis.nextBuild === true';
 
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;
-/** The second build as a release caught half-copied: one icon there is not the build's. */
+/** The second build with one icon recoloured as well: a release that changes a file of its own. */
+let completeRelease: string;
+/**
+ * That release caught half-copied: the icon it changed there is not the build's. (An icon it left
+ * as it was the worker takes from the running build's copy, whatever the host has.)
+ */
 let brokenRelease: string;
 
 beforeAll(async () => {
   nextBuild = await buildApp('next');
-  brokenRelease = changedCopy(nextBuild, (folder) =>
-    writeFileSync(join(folder, 'icons', 'icon-192.png'), 'other bytes'),
+  completeRelease = recolouredRelease(nextBuild);
+  brokenRelease = changedCopy(completeRelease, (folder) =>
+    writeFileSync(join(folder, recolouredFile), 'other bytes'),
   );
   return () => {
     removeBuild(nextBuild);
+    removeBuild(completeRelease);
     removeBuild(brokenRelease);
   };
 });
@@ -315,7 +322,7 @@ describe.each(engines)('in %s', (engine) => {
       await own.close();
       await expectOfflineStart(page, own.url, 'while the release was broken');
       expect(await page.evaluate(isNextBuild)).toBe(false);
-      own = await serveStatic(nextBuild, { port: portOf(own) });
+      own = await serveStatic(completeRelease, { port: portOf(own) });
       await page.open(own.url);
       await expect
         .poll(

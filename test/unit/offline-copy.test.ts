@@ -1,6 +1,9 @@
 import fc from 'fast-check';
+import { builtOf } from '../../src/worker/cache-name';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  counted,
+  fileNames,
   ModelBlob,
   ModelEngine,
   ModelResponse,
@@ -8,6 +11,8 @@ import {
   release,
   scope,
   type Fault,
+  type Mode,
+  type Release,
 } from './support/offline-engine';
 
 /** What can happen to the offline copy, one step at a time. */
@@ -16,31 +21,53 @@ type Step =
       readonly kind: 'publish';
       readonly fault: Fault | 'none';
       readonly at: number;
-      readonly sameBuild: boolean;
       readonly slow: boolean;
+      /** Whether the release changes the manifest and the icon too, not only the page. */
+      readonly fresh: boolean;
     }
-  | { readonly kind: 'start online' | 'start offline' | 'end workers' | 'clear caches' }
-  | { readonly kind: 'lose a file'; readonly at: number }
+  | {
+      readonly kind: 'start online' | 'start offline' | 'end workers' | 'clear caches';
+    }
+  /** The host now serves the release as it was built: its upload complete, its link mended. */
+  | { readonly kind: 'host mends' }
+  /** The link to the host slows down, for what is asked from now on. */
+  | { readonly kind: 'link slows' }
+  /** The host serves the release before the last again, as when an older folder is put back. */
+  | { readonly kind: 'roll back' }
+  | { readonly kind: 'lose a file' | 'damage a file'; readonly at: number }
   | { readonly kind: 'disk full'; readonly full: boolean }
   | { readonly kind: 'progress'; readonly tasks: number }
+  | { readonly kind: 'time passes'; readonly ms: number }
   | { readonly kind: 'settle' };
 
+const publish = fc.record({
+  kind: fc.constant('publish' as const),
+  fault: fc.constantFrom<Fault | 'none'>(
+    'none',
+    'none',
+    'none',
+    'missing',
+    'stalled',
+    'damaged',
+    'trickle',
+  ),
+  at: fc.nat(2),
+  slow: fc.boolean(),
+  fresh: fc.boolean(),
+});
+
 const step: fc.Arbitrary<Step> = fc.oneof(
-  {
-    weight: 3,
-    arbitrary: fc.record({
-      kind: fc.constant('publish'),
-      fault: fc.constantFrom<Fault | 'none'>('none', 'none', 'missing', 'stalled', 'damaged'),
-      at: fc.nat(2),
-      sameBuild: fc.boolean(),
-      slow: fc.boolean(),
-    }),
-  },
+  { weight: 3, arbitrary: publish },
   { weight: 5, arbitrary: fc.constant({ kind: 'start online' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'start offline' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'end workers' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'host mends' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'clear caches' as const }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('lose a file' as const), at: fc.nat(3) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('lose a file' as const), at: fc.nat(3) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('damage a file' as const), at: fc.nat(3) }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('disk full' as const), full: fc.boolean() }),
@@ -52,12 +79,19 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       tasks: fc.integer({ min: 1, max: 12 }),
     }),
   },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('time passes' as const),
+      ms: fc.constantFrom(3_000, 10_000, 60_000),
+    }),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'settle' as const }) },
 );
 
 /** Caches the app's worker must never touch: another copy's one folder down, another app's. */
 const foreign = new Map([
-  [`blackfield-offline 1 ${scope}b/`, `${scope}b/`],
+  [`blackfield-offline 1766000060000 ${scope}b/`, `${scope}b/`],
   ['another app', `${scope}elsewhere`],
 ]);
 
@@ -75,9 +109,9 @@ function expectForeignUntouched(engine: ModelEngine): void {
 }
 
 /**
- * Lets the scheduler answer up to `tasks` of the calls waiting on it, in the order it chooses. The
- * worker's code makes its next call only once the microtasks after the last answer have run, so
- * those run first each time: a turn of the event loop runs them all, as nothing here waits on more.
+ * Lets the scheduler answer up to `tasks` of the calls and steps waiting on it, in the order it
+ * chooses. The worker's code makes its next call only once the microtasks after the last answer
+ * have run, so those run first each time: a turn of the event loop runs them all.
  */
 async function run(s: fc.Scheduler, tasks: number): Promise<void> {
   for (let task = 0; task < tasks; task += 1) {
@@ -88,101 +122,161 @@ async function run(s: fc.Scheduler, tasks: number): Promise<void> {
 }
 
 /**
- * Plays `steps` on a fresh engine, holding the invariants after each: nothing the worker deletes
- * is named by a worker of the scope, nor another scope's; other caches stay as they were; an
- * offline start with the copy intact is the active build's page; and after a start online over a
- * good link, once it is over, the published build is active and its cache whole.
+ * Runs everything there is to run, moving the clock on to the next timer whenever nothing else
+ * waits: the silence and attempt bounds, a slow link's next chunk, the engine's limit for an event.
  */
-async function play(s: fc.Scheduler, steps: readonly Step[]): Promise<ModelEngine> {
-  const engine = new ModelEngine(s);
+async function settle(s: fc.Scheduler): Promise<void> {
+  for (let round = 0; round < 20_000; round += 1) {
+    await run(s, Infinity);
+    if (vi.getTimerCount() === 0) return;
+    vi.advanceTimersToNextTimer();
+  }
+  throw new Error(`never settled: ${String(vi.getTimerCount())} timers still pending`);
+}
+
+/** The bytes the host would have for each file, by index into the release's files. */
+const fileAt = (at: number) => fileNames[at % fileNames.length] ?? 'index.html';
+
+/**
+ * Plays `steps` on a fresh engine, holding the invariants after each: nothing the worker deletes
+ * is named by a worker of the scope, nor another scope's; other caches stay as they were; no
+ * download under the scope's lock; no event held to the engine's limit; the fetch handler answers
+ * only its build's page from the cache; an offline start while the active build's cache is whole
+ * is that build's page; an install leaves its cache whole. Then a good start online, which every
+ * run ends with: once it settles, the published build is active, and the scope holds its cache
+ * alone, whole.
+ */
+async function play(
+  s: fc.Scheduler,
+  steps: readonly Step[],
+  mode: Mode,
+  then: (engine: ModelEngine) => void = () => {},
+): Promise<ModelEngine> {
+  const engine = new ModelEngine(s, mode);
   seedForeign(engine);
   let releases = 0;
-  let build = 0;
-  /** Whether the active build's cache was seen whole, and nothing has removed from it since. */
-  let intact = false;
-  /** Whether a start online over a good link has nothing since to keep it from completing. */
-  let good = false;
+  let assets = 1;
+  const history: Release[] = [];
+  let rolledBack = false;
+  const check = (at: string) => {
+    expect(engine.violations, at).toEqual([]);
+    expectForeignUntouched(engine);
+  };
   for (const [index, next] of steps.entries()) {
-    const at = `step ${index}: ${next.kind}`;
+    const at = `step ${String(index)}: ${next.kind}`;
     switch (next.kind) {
       case 'publish': {
-        const faults = new Map<string, Fault>();
-        if (next.fault !== 'none')
-          faults.set(
-            ['index.html', 'manifest.webmanifest', 'icons/icon.png'][next.at] ?? '',
-            next.fault,
-          );
-        if (!next.sameBuild || build === 0) build += 1;
         releases += 1;
-        engine.published = release(releases, build, faults, next.slow ? 3 : 1);
-        good = false;
+        if (next.fresh) assets = releases;
+        const faults = new Map<string, Fault>();
+        if (next.fault !== 'none') faults.set(fileAt(next.at), next.fault);
+        engine.published = await release(releases, { faults, slow: next.slow, assetsOf: assets });
+        history.push(engine.published);
         break;
       }
+      case 'roll back':
+        engine.published = history.at(-2);
+        rolledBack = true;
+        break;
+      case 'link slows':
+        if (engine.published !== undefined) engine.published = { ...engine.published, slow: true };
+        break;
+      case 'host mends':
+        if (engine.published !== undefined)
+          engine.published = { ...engine.published, faults: new Map(), slow: false };
+        break;
       case 'start online':
         void engine.startPage();
-        good =
-          engine.published !== undefined && engine.published.faults.size === 0 && !engine.diskFull;
         break;
       case 'start offline': {
         engine.online = false;
+        const active = engine.active;
+        const whole = active !== null && engine.whole(active);
         const page = await s.waitFor(engine.startPage());
         engine.online = true;
-        good = false;
-        const active = engine.active;
-        if (intact && active !== null)
-          expect(
-            Buffer.from(page ?? []).equals(
-              active.release.files.get('index.html') ?? new Uint8Array(),
-            ),
-            at,
-          ).toBe(true);
+        if (whole) {
+          counted.offlineStartsWhole += 1;
+          const own = active.release.files.get('index.html') ?? new Uint8Array();
+          expect(Buffer.from(page ?? []).equals(own), at).toBe(true);
+        }
         break;
       }
       case 'end workers':
         engine.endAll();
-        good = false;
         break;
       case 'clear caches':
+        for (const name of engine.storage.keys()) engine.removed(name);
         engine.storage.clear();
         seedForeign(engine);
-        intact = good = false;
         break;
-      case 'lose a file': {
-        const cache =
-          engine.active === null ? undefined : engine.storage.get(engine.active.cacheName);
+      case 'lose a file':
+      case 'damage a file': {
+        const name = engine.active?.cacheName ?? '';
+        const cache = engine.storage.get(name);
         const key = [...(cache?.keys() ?? [])][next.at];
-        if (key !== undefined) cache?.delete(key);
-        intact = good = false;
+        if (cache === undefined || key === undefined) break;
+        engine.removed(name);
+        if (next.kind === 'lose a file') cache.delete(key);
+        else cache.set(key, new TextEncoder().encode('damaged on the disk'));
         break;
       }
       case 'disk full':
         engine.diskFull = next.full;
-        if (next.full) good = false;
         break;
       case 'progress':
         await run(s, next.tasks);
         break;
+      case 'time passes':
+        vi.advanceTimersByTime(next.ms);
+        await run(s, 1);
+        break;
       case 'settle':
-        await run(s, Infinity);
-        if (good) {
-          expect(engine.active?.release.id, at).toBe(engine.published?.id);
-          expect(engine.active !== null && engine.whole(engine.active), at).toBe(true);
-        }
-        if (engine.active !== null && engine.whole(engine.active)) intact = true;
+        await settle(s);
         break;
     }
-    expect(engine.violations, at).toEqual([]);
-    expectForeignUntouched(engine);
+    check(at);
   }
-  await run(s, Infinity);
-  expect(engine.violations).toEqual([]);
+  then(engine);
+  counted.runs += 1;
+  if (engine.everActive) counted.runsWithActiveWorker += 1;
+
+  // The good start online that every run ends with.
+  if (engine.published === undefined || engine.published.faults.size > 0) {
+    releases += 1;
+    engine.published = await release(releases, { assetsOf: assets });
+  }
+  engine.online = true;
+  engine.diskFull = false;
+  void engine.startPage();
+  await settle(s);
+  check('the good start online');
+  const { active, published } = engine;
+  expect(active?.release.id, 'the active release once settled').toBe(published.id);
+  expect(active !== null && engine.whole(active), 'its cache whole').toBe(true);
+  // After a roll back the caches of the builds after it stay until a build newer than them takes
+  // over: no worker can tell that they will not be published again.
+  const others = engine.scopeCaches().filter((name) => name !== active?.cacheName);
+  const newer = (name: string) =>
+    rolledBack && builtOf(name, scope) > Number(active?.release.built);
+  expect(
+    others.filter((name) => !newer(name)),
+    'the other caches of the scope',
+  ).toEqual([]);
+  expect(engine.scopeCaches(), 'the caches of the scope').toContain(active?.cacheName);
+  counted.settledRuns += 1;
   return engine;
 }
 
-// Thousands of orderings in all: a few seconds here, more on a slower or busier machine.
-describe('the offline copy, over orderings of what happens to it', { timeout: 30_000 }, () => {
+const whole = { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: false } as const;
+const startOnline = { kind: 'start online' } as const;
+const settled = { kind: 'settle' } as const;
+const installed: Step[] = [whole, startOnline, settled];
+const modes = fc.constantFrom<Mode>('chromium', 'firefox');
+
+// Thousands of orderings in all: seconds here, more on a slower or busier machine.
+describe('the offline copy, over orderings of what happens to it', { timeout: 120_000 }, () => {
   beforeAll(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.stubGlobal('Response', ModelResponse);
     vi.stubGlobal('Blob', ModelBlob);
     vi.spyOn(crypto.subtle, 'digest').mockImplementation(modelDigest as never);
@@ -192,88 +286,195 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 30
     vi.useRealTimers();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
+    if (process.env.MODEL_COUNTS !== undefined) console.log(JSON.stringify(counted));
   });
 
-  const whole = { kind: 'publish', fault: 'none', at: 0, sameBuild: false, slow: false } as const;
-  const settle = { kind: 'settle' } as const;
-  const startOnline = { kind: 'start online' } as const;
-  const installed: Step[] = [whole, startOnline, settle];
-
-  /** Scenarios whose steps hold a number of answers to let through before the next release. */
+  /** Scenarios whose steps hold a number of answers to let through at their turning point. */
   it.each<[string, (tasks: number) => Step[]]>([
     [
       // The first build's activation removes the older caches while the next release installs.
       'two releases close together, one activating while the other installs',
-      (tasks) => [whole, startOnline, { kind: 'progress', tasks }, whole, startOnline, settle],
+      (tasks) => [whole, startOnline, { kind: 'progress', tasks }, whole, startOnline, settled],
     ],
     [
-      // The active build's check holds the lock while it fetches a lost file; the next release
-      // installs and waits to activate; a third is published and found meanwhile.
+      // The active build's check fetches a lost file; the next release installs and waits to
+      // activate; a third is published and found meanwhile.
       'three releases close together, the active build checking',
       (tasks) => [
         ...installed,
         { kind: 'lose a file', at: 2 },
         { kind: 'end workers' },
-        whole,
+        { ...whole, fresh: true },
         startOnline,
         { kind: 'progress', tasks },
         whole,
         startOnline,
-        settle,
+        settled,
         { kind: 'start offline' },
       ],
     ],
     [
-      // Only the worker changes, and its release is caught half-copied while the running build
-      // puts its cleared cache back: both write the one cache of their build.
-      'a release of the same build failing while the running build refills its cleared cache',
+      // A release caught half-copied while the running build puts its cleared cache back.
+      'a release failing while the running build refills its cleared cache',
       (tasks) => [
         ...installed,
         { kind: 'clear caches' },
         { kind: 'end workers' },
-        { kind: 'publish', fault: 'missing', at: 1, sameBuild: true, slow: true },
+        { kind: 'publish', fault: 'missing', at: 1, slow: true, fresh: false },
         startOnline,
         { kind: 'progress', tasks },
         { kind: 'start offline' },
         startOnline,
-        settle,
+        settled,
+      ],
+    ],
+    [
+      // The cache cleared, or a file lost, while the first install fills it.
+      'an install whose cache is cleared or loses a file while it fills',
+      (tasks) => [
+        { ...whole, slow: true },
+        startOnline,
+        { kind: 'progress', tasks },
+        tasks % 2 === 0 ? { kind: 'clear caches' } : { kind: 'lose a file', at: 0 },
+        settled,
+        { kind: 'start offline' },
+      ],
+    ],
+    [
+      // A release whose worker activates while the build it replaces is still fetching a lost
+      // file over a slow link, which brings it only after all else is over.
+      'a replaced build still checking as the next takes over',
+      (tasks) => [
+        ...installed,
+        { kind: 'link slows' },
+        { kind: 'lose a file', at: 3 },
+        { kind: 'end workers' },
+        startOnline,
+        { kind: 'progress', tasks },
+        whole,
+        startOnline,
+        { kind: 'progress', tasks },
       ],
     ],
   ])('holds over every ordering of %s', async (_name, steps) => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 40 }), (s, tasks) =>
-        play(s, steps(tasks)).then(() => {}),
+      fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 60 }), modes, (s, tasks, mode) =>
+        play(s, steps(tasks), mode).then(() => {}),
       ),
       { numRuns: 300 },
     );
   });
 
+  it('has a failed install ask the running build to put back what it lost', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
+        await play(
+          s,
+          [
+            ...installed,
+            { kind: 'lose a file', at: 3 },
+            { kind: 'publish', fault: 'missing', at: 0, slow: false, fresh: false },
+            startOnline,
+            settled,
+          ],
+          mode,
+          // The page saw the release installing and asked nothing; the failed install asked.
+          (engine) => expect(engine.active !== null && engine.whole(engine.active)).toBe(true),
+        );
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   it('keeps what a failed install got, so that the next attempt fetches only the rest', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), async (s) => {
-        const engine = await play(s, [
-          ...installed,
-          { kind: 'publish', fault: 'stalled', at: 2, sameBuild: false, slow: true },
-          startOnline,
-          settle,
-          { kind: 'publish', fault: 'none', at: 0, sameBuild: true, slow: false },
-          startOnline,
-          settle,
-        ]);
-        // Each of build 2's files once, and the one that stalled once more.
-        const second = engine.fetched.slice(3);
-        expect(second).toEqual([...second.slice(0, 3), second[2]]);
+      fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
+        const engine = await play(
+          s,
+          [
+            ...installed,
+            { kind: 'publish', fault: 'stalled', at: 2, slow: true, fresh: true },
+            startOnline,
+            settled,
+            { kind: 'host mends' },
+            startOnline,
+            settled,
+          ],
+          mode,
+        );
+        // Build 1's three files; build 2's, the icon stalling; then the icon alone.
+        const second = engine.fetched.slice(3).map((url) => url.slice(scope.length));
+        expect(second).toEqual(['', 'manifest.webmanifest', 'icons/icon.png', 'icons/icon.png']);
       }),
       { numRuns: 50 },
     );
   });
 
-  it('never deletes a cache a worker names, and keeps the active build whole and starting offline', async () => {
+  it('fetches only the files a release changed: the rest it copies from the running build', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        fc.array(step, { minLength: 1, maxLength: 20 }),
-        (s, steps) => play(s, steps).then(() => {}),
+      fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
+        const engine = await play(s, [...installed, whole, startOnline, settled], mode);
+        expect(engine.fetched.slice(3).map((url) => url.slice(scope.length))).toEqual(['']);
+      }),
+      { numRuns: 50 },
+    );
+  });
+
+  it('puts back a page damaged in its cache on a routed launch, whose page runs none of its script', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), async (s) => {
+        await play(
+          s,
+          [
+            ...installed,
+            { kind: 'damage a file', at: 0 },
+            { kind: 'end workers' },
+            startOnline,
+            settled,
+          ],
+          'chromium',
+          (engine) => expect(engine.active !== null && engine.whole(engine.active)).toBe(true),
+        );
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it('takes up an older build put back by the host, and starts offline with it', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
+        play(s, [...installed, whole, startOnline, settled, { kind: 'roll back' }], mode).then(
+          (engine) => {
+            expect(engine.active?.release.id).toBe(1);
+          },
+        ),
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('fetches a lost file once on a start that both starts the worker and asks it to check', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), async (s) => {
+        const engine = await play(
+          s,
+          [...installed, { kind: 'end workers' }, { kind: 'lose a file', at: 3 }, startOnline],
+          'chromium',
+        );
+        expect(engine.fetched.filter((url) => url.endsWith('icon.png'))).toHaveLength(2);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it('never deletes a cache a worker names, and settles on the published build alone and whole', async () => {
+    /** Most runs start from an installed app, as most starts are. */
+    const runs = fc
+      .tuple(fc.boolean(), fc.boolean(), fc.array(step, { minLength: 1, maxLength: 24 }))
+      .map(([fresh, once, steps]) => (fresh && once ? steps : [...installed, ...steps]));
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), runs, modes, (s, steps, mode) =>
+        play(s, steps, mode).then(() => {}),
       ),
       { numRuns: 2000 },
     );

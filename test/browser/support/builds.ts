@@ -88,27 +88,49 @@ export function changedCopy(outDir: string, change: (folder: string) => void): s
   return copy;
 }
 
-/** The file that `recolouredRelease` changes. */
+/** The file that `recolour` changes. */
 export const recolouredFile = 'icons/icon.svg';
 
-/**
- * A release of the build `outDir` that changes one file in place and keeps its size, as a
- * recoloured icon does: the icon's ring one shade lighter, and the worker's list given the icon's
- * new hash (the same length as the old). Every other file, the page among them, is as it was. The
- * caller removes it with `removeBuild`.
- */
-export function recolouredRelease(outDir: string): string {
-  return changedCopy(outDir, (folder) => {
-    const icon = join(folder, recolouredFile);
-    const before = readFileSync(icon);
-    const after = Buffer.from(before.toString('utf8').replace('#d8d8d8', '#d9d9d9'));
-    if (after.equals(before)) throw new Error(`${recolouredFile} has no ring colour to change`);
-    writeFileSync(icon, after);
-    const worker = join(folder, 'sw.js');
-    const list = readFileSync(worker, 'utf8');
-    const old = sriOf(before);
-    if (!list.includes(old))
-      throw new Error(`the worker's list has no entry for ${recolouredFile}`);
-    writeFileSync(worker, list.replace(old, sriOf(after)));
-  });
+/** When the build whose worker is `sw` was made, as the build writes it in: a text of 13 digits. */
+const builtAt = /`(\d{13})`/;
+
+/** When the build whose folder is `folder` was made, as its worker carries it. */
+function builtTime(folder: string): number {
+  const worker = join(folder, 'sw.js');
+  const built = builtAt.exec(readFileSync(worker, 'utf8'))?.[1];
+  if (built === undefined) throw new Error(`${worker} carries no time of its build`);
+  return Number(built);
 }
+
+/**
+ * Makes the worker in `folder` a build made a moment after the one in `after`, as building the
+ * same source again makes it: a release the worker takes for newer than both.
+ */
+export function restamp(folder: string, after = folder): void {
+  const worker = join(folder, 'sw.js');
+  const later = `\`${String(builtTime(after) + 1)}\``;
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace(builtAt, later));
+}
+
+/**
+ * Changes the build in `folder` as a recoloured icon does, in place and keeping its size: the
+ * icon's ring one shade lighter, the worker's list given the icon's new hash (the same length as
+ * the old), and the worker a build of its own, made later. Every other file, the page among them,
+ * is as it was.
+ */
+export function recolour(folder: string): void {
+  const icon = join(folder, recolouredFile);
+  const before = readFileSync(icon);
+  const after = Buffer.from(before.toString('utf8').replace('#d8d8d8', '#d9d9d9'));
+  if (after.equals(before)) throw new Error(`${recolouredFile} has no ring colour to change`);
+  writeFileSync(icon, after);
+  const worker = join(folder, 'sw.js');
+  const list = readFileSync(worker, 'utf8');
+  const old = sriOf(before);
+  if (!list.includes(old)) throw new Error(`the worker's list has no entry for ${recolouredFile}`);
+  writeFileSync(worker, list.replace(old, sriOf(after)));
+  restamp(folder);
+}
+
+/** A release of the build `outDir` recoloured (see `recolour`); the caller removes it with `removeBuild`. */
+export const recolouredRelease = (outDir: string): string => changedCopy(outDir, recolour);

@@ -1,38 +1,59 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type { Scheduler } from 'fast-check';
+import { cacheNameFor } from '../../../src/worker/cache-name';
 import { integrityOf } from '../../../src/worker/integrity';
-import { offlineCopy, type OfflineCopy } from '../../../src/worker/offline-copy';
+import { offlineWorker, type WorkerScope } from '../../../src/worker/offline-worker';
 import type { PrecacheEntry } from '../../../src/worker/precache-files';
 
 /**
  * A model of what the offline worker lives in: an origin's cache storage, a host publishing
- * releases over a link, and a service-worker engine with one registration, its jobs, its
- * installing, waiting and active workers, its locks, and its starting and ending of workers. Every
- * call the worker's own code makes to caches, fetch and locks goes through the scheduler, which
- * chooses the order in which they answer. Everything else here answers in microtasks, so that the
- * scheduler sees each step: see `modelGlobals`.
+ * releases over a link, and a service-worker engine with one registration, its update jobs, its
+ * installing, waiting and active workers, the scope's lock, the static route, and its starting and
+ * ending of workers. The worker's own script (`offlineWorker`) is evaluated anew each time the
+ * engine starts a worker, with a global scope of the model's.
+ *
+ * Where the races live, each thing the engine does is a step of its own that the scheduler orders:
+ * every call the worker makes to caches, the network and the lock; an install's end; an
+ * activation's start (Chromium waits a moment there) and its end; and what each worker is told of
+ * its own state and of the registration's active worker, which reaches it by a task of its own and
+ * so may lag behind the engine. Time is the test's fake clock: the worker's silence and attempt
+ * bounds, a slow or trickling link and the engine's own limit for an event all run on it.
  */
 
 export const scope = 'https://app.test/';
 
-/** A response whose body is bytes, read in microtasks: the engine's stand-in for `Response`. */
+/** A response whose body is bytes, or comes a chunk at a time: the engine's stand-in for `Response`. */
 export class ModelResponse {
   readonly status: number;
   readonly ok: boolean;
   readonly bytes: Uint8Array;
-  constructor(body?: Uint8Array | ModelBlob | null, init: { readonly status?: number } = {}) {
-    this.bytes = body instanceof ModelBlob ? body.bytes : (body ?? new Uint8Array());
+  /** The next chunk of a body that arrives over time; undefined once it is over. */
+  private readonly next: (() => Promise<Uint8Array | undefined>) | undefined;
+  constructor(
+    body?: Uint8Array | ModelBlob | null | (() => Promise<Uint8Array | undefined>),
+    init: { readonly status?: number } = {},
+  ) {
+    if (typeof body === 'function') this.next = body;
+    this.bytes =
+      body instanceof ModelBlob ? body.bytes : body instanceof Uint8Array ? body : new Uint8Array();
     this.status = init.status ?? 200;
     this.ok = this.status >= 200 && this.status < 300;
   }
   get body() {
     let read = false;
+    const next = this.next;
     return {
       getReader: () => ({
-        read: async () =>
-          read
-            ? { done: true, value: undefined }
-            : ((read = true), { done: false, value: this.bytes }),
+        read: async () => {
+          if (next !== undefined) {
+            const value = await next();
+            return value === undefined ? { done: true, value } : { done: false, value };
+          }
+          if (read) return { done: true, value: undefined };
+          read = true;
+          return { done: false, value: this.bytes };
+        },
       }),
     };
   }
@@ -60,64 +81,123 @@ export const modelDigest = async (_algorithm: unknown, data: ArrayBuffer | Uint8
       .digest(),
   ).buffer;
 
-/** How a host serves one file of a release. */
-export type Fault = 'missing' | 'stalled' | 'damaged';
+/**
+ * How a host serves one file of a release: not at all (404), never answering, with a page of its
+ * own in place of the file, or a byte every few seconds for ever.
+ */
+export type Fault = 'missing' | 'stalled' | 'damaged' | 'trickle';
 
 /** A release as a host publishes it: the build's files, and the worker script that lists them. */
 export interface Release {
   readonly id: number;
-  /** The build's version: a release that changes only the worker keeps its build's. */
-  readonly build: number;
+  /** When the build was made, as the build writes it into its worker. */
+  readonly built: string;
   /** Each file's URL, relative to the folder, with its bytes. */
   readonly files: ReadonlyMap<string, Uint8Array>;
   /** How the host serves each file that it does not serve as built. */
   readonly faults: ReadonlyMap<string, Fault>;
-  /** How many steps of the link each file takes. */
-  readonly hops: number;
+  /**
+   * Whether the link is slow: each file then comes four bytes every three seconds, so that it
+   * takes longer than the worker's bound on silence while never falling silent that long.
+   */
+  readonly slow: boolean;
+  /** The build's list, as the build writes it into its worker. */
+  readonly entries: readonly PrecacheEntry[];
 }
 
-const fileNames = ['index.html', 'manifest.webmanifest', 'icons/icon.png'];
+export const fileNames = ['index.html', 'manifest.webmanifest', 'icons/icon.png'] as const;
 
-/** A release of build `build`, whose files hold its number. */
-export function release(
+/**
+ * Release `id`. Its page is its own; the manifest and the icon are those of build `assetsOf`, as a
+ * release that changes only the app's code leaves them.
+ */
+export async function release(
   id: number,
-  build: number,
-  faults: ReadonlyMap<string, Fault> = new Map(),
-  hops = 1,
-): Release {
+  options: {
+    readonly faults?: ReadonlyMap<string, Fault>;
+    readonly slow?: boolean;
+    readonly assetsOf?: number;
+  } = {},
+): Promise<Release> {
   const files = new Map(
-    fileNames.map((name) => [name, new TextEncoder().encode(`${name} of build ${build}`)] as const),
+    fileNames.map(
+      (name) =>
+        [
+          name,
+          new TextEncoder().encode(
+            `${name} of build ${String(name === 'index.html' ? id : (options.assetsOf ?? id))}`,
+          ),
+        ] as const,
+    ),
   );
-  return { id, build, files, faults, hops };
+  const entries = await Promise.all(
+    [...files].map(async ([url, bytes]) => ({ url, integrity: await integrityOf(bytes) })),
+  );
+  return {
+    id,
+    built: String(1_766_000_000_000 + id * 60_000),
+    files,
+    faults: options.faults ?? new Map(),
+    slow: options.slow ?? false,
+    entries,
+  };
 }
 
-/** The build's list, as the build writes it into its worker. */
-export async function entriesOf(release: Release): Promise<PrecacheEntry[]> {
-  return Promise.all(
-    [...release.files].map(async ([url, bytes]) => ({
-      url,
-      integrity: await integrityOf(new Uint8Array(bytes)),
-    })),
-  );
-}
+/** Which engine the model behaves as. */
+export type Mode =
+  /** Tells a worker its state, and has static routes. */
+  | 'chromium'
+  /** Tells a worker nothing of its state (no `self.serviceWorker`), and has no static routes. */
+  | 'firefox';
+
+export type State = 'installing' | 'installed' | 'activating' | 'activated' | 'redundant';
+
+/** The engine's limit for one event, after which it ends the worker (Chromium's five minutes). */
+export const eventLimitMs = 300_000;
+
+type Listener = (event: never) => void;
 
 /** One evaluation of a worker's script: it ends when the engine ends the worker. */
 interface Instance {
-  copy: OfflineCopy;
+  readonly worker: ModelWorker;
   alive: boolean;
+  readonly ended: Promise<false>;
+  readonly end: () => void;
+  readonly listeners: Map<string, Listener[]>;
+  /** Its state as the engine has told it so far. */
+  seenState: State;
+  /** The registration's active worker as the engine has told it so far. */
+  seenActive: ModelWorker | null;
+  /** What the engine has still to tell it, in order. */
+  told: Promise<void>;
 }
-
-export type State = 'installing' | 'installed' | 'activating' | 'activated' | 'redundant';
 
 export class ModelWorker {
   state: State = 'installing';
   instance: Instance | undefined;
-  constructor(
-    readonly release: Release,
-    readonly entries: readonly PrecacheEntry[],
-    readonly cacheName: string,
-  ) {}
+  /** The cache its static route names, once its install has given the engine one. */
+  routed: string | undefined;
+  skipsWaiting = false;
+  readonly cacheName: string;
+  constructor(readonly release: Release) {
+    this.cacheName = cacheNameFor(scope, release.built);
+  }
 }
+
+/** How often each invariant was put to the test, over all the runs of a test. */
+export const counted = {
+  runs: 0,
+  runsWithActiveWorker: 0,
+  deletions: 0,
+  offlineStartsWhole: 0,
+  handlerAnswers: 0,
+  installsChecked: 0,
+  downloads: 0,
+  settledRuns: 0,
+};
+
+/** Whether the code running now holds the scope's lock: the model's own view through every await. */
+const holdingLock = new AsyncLocalStorage<boolean>();
 
 export class ModelEngine {
   /** The origin's caches: each a map of URL to bytes. A `Cache` keeps the map it opened. */
@@ -132,16 +212,33 @@ export class ModelEngine {
   readonly fetched: string[] = [];
   /** What the worker's code did that it must never do, as it did it. */
   readonly violations: string[] = [];
+  /** Whether any worker has been active in this run. */
+  everActive = false;
+
+  /** The responses the host gave, as against copies from a cache. */
+  private readonly fromNetwork = new WeakSet<ModelResponse>();
   private jobs: Promise<void> = Promise.resolve();
+  /** The update job queued last, while it has not answered. */
+  private lastUpdate: Promise<void> | undefined;
+  /** The activation under way, which the engine holds the scope's navigations for. */
+  private activation: Promise<unknown> = Promise.resolve();
+  private readonly instances = new Set<Instance>();
   /** The scope's lock: granted in the order asked, and let go when its holder ends. */
-  private readonly lockQueue: { owner: Instance; grant: () => void }[] = [];
-  private holder: Instance | undefined;
+  private readonly lockQueue: { readonly owner: Instance; readonly grant: () => void }[] = [];
+  private holder: { readonly owner: Instance } | undefined;
+  /** A clock of changes to the storage, and when each cache was last put into and removed from. */
+  private tick = 0;
+  private readonly lastPut = new Map<string, number>();
+  private readonly lastRemoval = new Map<string, number>();
 
-  /** A step of the scheduler's before each grant of the lock. */
-  private readonly grantStep: () => Promise<void>;
+  constructor(
+    private readonly s: Scheduler,
+    readonly mode: Mode,
+  ) {}
 
-  constructor(private readonly s: Scheduler) {
-    this.grantStep = s.scheduleFunction(async () => {});
+  /** A step of the engine's own, taken when the scheduler chooses. */
+  private step(label: string): Promise<void> {
+    return this.s.schedule(Promise.resolve(), label);
   }
 
   /** The caches a worker of the scope names, which nothing may delete. */
@@ -153,80 +250,136 @@ export class ModelEngine {
     );
   }
 
-  /** Runs `task` as the engine runs an event's work, whose failure goes nowhere. */
-  private track<T>(task: Promise<T>): Promise<T | undefined> {
-    return task.catch(() => undefined);
+  /** The scope's caches of this app, by name. */
+  scopeCaches(): string[] {
+    return [...this.storage.keys()].filter((name) => name.endsWith(` ${scope}`));
+  }
+
+  /** Marks a removal from `name`, by the worker or by a step of the test. */
+  removed(name: string): void {
+    this.lastRemoval.set(name, (this.tick += 1));
   }
 
   /** A call of the worker's, answered when the scheduler chooses; never, once its worker ended. */
   private call<A extends unknown[], T>(
-    owner: () => Instance,
+    owner: Instance,
+    label: string,
     run: (...args: A) => Promise<T> | T,
   ): (...args: A) => Promise<T> {
-    const scheduled = this.s.scheduleFunction(async (..._args: A) => {});
     return async (...args: A) => {
-      const instance = owner();
-      await scheduled(...args);
-      if (!instance.alive) return new Promise<T>(() => {});
+      await this.s.schedule(
+        Promise.resolve(),
+        typeof args[0] === 'string' ? `${label} ${args[0]}` : label,
+      );
+      if (!owner.alive) return new Promise<T>(() => {});
       return run(...args);
     };
   }
 
-  private cacheOf(owner: () => Instance, entry: Map<string, Uint8Array>) {
+  private cacheOf(owner: Instance, name: string, entry: Map<string, Uint8Array>) {
     return {
-      match: this.call(owner, (url: string) => {
+      match: this.call(owner, 'cache.match', (url: string) => {
         const bytes = entry.get(url);
         return bytes === undefined ? undefined : new ModelResponse(bytes);
       }),
-      put: this.call(owner, async (url: string, response: ModelResponse) => {
+      put: this.call(owner, 'cache.put', async (url: string, response: ModelResponse) => {
         if (this.diskFull) throw new DOMException('the disk is full', 'QuotaExceededError');
         entry.set(url, new Uint8Array(await response.arrayBuffer()));
+        // A cache deleted since it was opened takes the write, and nobody reads it.
+        if (this.storage.get(name) === entry) this.lastPut.set(name, (this.tick += 1));
       }),
     };
   }
 
-  /** The engine's globals as one evaluation of a worker's script gets them. */
-  private globalsFor(worker: ModelWorker, owner: () => Instance) {
+  /** The global scope that one evaluation of the worker's script gets. */
+  private scopeFor(instance: Instance): WorkerScope {
+    const { worker } = instance;
     const caches = {
-      open: this.call(owner, (name: string) => {
+      open: this.call(instance, 'caches.open', (name: string) => {
         let entry = this.storage.get(name);
         if (entry === undefined) this.storage.set(name, (entry = new Map<string, Uint8Array>()));
-        return this.cacheOf(owner, entry);
+        return this.cacheOf(instance, name, entry);
       }),
-      has: this.call(owner, (name: string) => this.storage.has(name)),
-      keys: this.call(owner, () => [...this.storage.keys()]),
-      delete: this.call(owner, (name: string) => {
+      has: this.call(instance, 'caches.has', (name: string) => this.storage.has(name)),
+      keys: this.call(instance, 'caches.keys', () => [...this.storage.keys()]),
+      delete: this.call(instance, 'caches.delete', (name: string) => {
+        counted.deletions += 1;
         if (this.named().has(name))
           this.violations.push(`deleted ${name}, which a worker of the scope names`);
         if (!name.endsWith(` ${scope}`) && name !== `workbox-precache-v2-${scope}`)
           this.violations.push(`deleted ${name}, which is not the scope's`);
+        this.removed(name);
         return this.storage.delete(name);
       }),
-      match: this.call(owner, (url: string, options: { readonly cacheName: string }) => {
-        const bytes = this.storage.get(options.cacheName)?.get(url);
-        return bytes === undefined ? undefined : new ModelResponse(bytes);
-      }),
+      match: this.call(
+        instance,
+        'caches.match',
+        (url: string, options?: { readonly cacheName: string }) => {
+          const named = options === undefined ? undefined : this.storage.get(options.cacheName);
+          const searched = options === undefined ? [...this.storage.values()] : [named];
+          for (const cache of searched) {
+            const bytes = cache?.get(url);
+            if (bytes !== undefined) return new ModelResponse(bytes);
+          }
+          return undefined;
+        },
+      ),
     };
-    const fetch = this.call(owner, async (url: string) => {
-      this.fetched.push(url);
-      return this.serve(url);
-    });
+    const fetch = this.call(
+      instance,
+      'fetch',
+      (input: string | { readonly url: string }, init?: { readonly signal?: AbortSignal }) => {
+        const url = typeof input === 'string' ? input : input.url;
+        if (holdingLock.getStore() === true)
+          this.violations.push(`fetched ${url} while holding the scope's lock`);
+        if (init?.signal !== undefined) {
+          counted.downloads += 1;
+          this.fetched.push(url);
+        }
+        return this.serve(url, instance, init?.signal);
+      },
+    );
     const locks = {
       request: async (_name: string, task: () => Promise<void>) => {
-        const instance = owner();
+        const request = { owner: instance };
         await new Promise<void>((grant) => {
-          this.lockQueue.push({ owner: instance, grant });
+          this.lockQueue.push({ owner: instance, grant: () => ((this.holder = request), grant()) });
           this.grantNext();
         });
         try {
-          return await task();
+          return await holdingLock.run(true, task);
         } finally {
-          this.letGo(instance);
+          if (this.holder === request) this.letGo();
         }
       },
     };
-    const registration = new RegistrationView(this);
-    return { caches, fetch, locks, registration, replaced: () => worker.state === 'redundant' };
+    const message = (worker: ModelWorker) => void this.message(worker).catch(() => {});
+    const registration = {
+      scope,
+      get active() {
+        const active = instance.seenActive;
+        return active === null ? null : { postMessage: () => message(active) };
+      },
+    };
+    const state = {
+      get state() {
+        return instance.seenState;
+      },
+    };
+    return {
+      addEventListener: (type: string, listener: Listener) => {
+        instance.listeners.set(type, [...(instance.listeners.get(type) ?? []), listener]);
+      },
+      caches,
+      fetch,
+      navigator: { locks },
+      registration,
+      ...(this.mode === 'chromium' ? { serviceWorker: state } : {}),
+      skipWaiting: async () => {
+        worker.skipsWaiting = true;
+      },
+      clients: { claim: async () => {} },
+    } as unknown as WorkerScope;
   }
 
   private grantNext(): void {
@@ -234,151 +387,321 @@ export class ModelEngine {
     const next = this.lockQueue.shift();
     if (next === undefined) return;
     if (!next.owner.alive) return this.grantNext();
-    this.holder = next.owner;
-    void this.grantStep().then(() => {
+    // Taken for the step of the grant, so that nothing else is granted meanwhile.
+    const granting = { owner: next.owner };
+    this.holder = granting;
+    void this.step('lock granted').then(() => {
+      if (this.holder !== granting) return;
       if (next.owner.alive) next.grant();
-      else this.letGo(next.owner);
+      else this.letGo();
     });
   }
 
-  private letGo(owner: Instance): void {
-    if (this.holder !== owner) return;
+  private letGo(): void {
     this.holder = undefined;
     this.grantNext();
   }
 
   /** How the host answers a request for `url`, over the link as it is now. */
-  private async serve(url: string): Promise<ModelResponse> {
+  private async serve(url: string, owner: Instance, signal?: AbortSignal): Promise<ModelResponse> {
     const published = this.published;
     if (!this.online || published === undefined) throw new TypeError('no network');
-    for (let hop = 1; hop < published.hops; hop += 1) await this.s.schedule(Promise.resolve());
     const path = url === scope ? 'index.html' : url.slice(scope.length);
     const bytes = published.files.get(path);
     const fault = published.faults.get(path);
-    if (bytes === undefined || fault === 'missing') return new ModelResponse(null, { status: 404 });
-    // Cut off by the silence bound: the link sends nothing more.
-    if (fault === 'stalled') throw new DOMException('silent too long', 'AbortError');
-    if (fault === 'damaged') return new ModelResponse(new TextEncoder().encode('a host page'));
-    return new ModelResponse(bytes);
-  }
-
-  /** Evaluates the worker's script anew, as the engine does each time it starts the worker. */
-  start(worker: ModelWorker): Instance {
-    if (worker.instance?.alive === true) return worker.instance;
-    const instance: Instance = { alive: true, copy: undefined as unknown as OfflineCopy };
-    const globals = this.globalsFor(worker, () => instance);
-    instance.copy = offlineCopy(worker.entries, globals as never);
-    worker.instance = instance;
-    this.workers.add(worker);
-    // The check on every start, where the worker is told it is active.
-    if (worker.state === 'activated') void this.track(instance.copy.check());
-    return instance;
-  }
-
-  /** Ends every running worker, as the engine ends idle ones or the browser closes. */
-  endAll(): void {
-    for (const worker of this.workers) {
-      if (worker.instance === undefined) continue;
-      worker.instance.alive = false;
-      this.letGo(worker.instance);
-    }
-    // An install cut off ends with its worker: the next start installs the release again.
-    if (this.installing !== null) {
-      this.installing.state = 'redundant';
-      this.installing = null;
-      this.jobs = Promise.resolve();
-    }
-    // An activation cut off is over: the worker is active, and checks when next started.
-    if (this.active?.state === 'activating') {
-      this.active.state = 'activated';
-      this.tryActivate();
-    }
-  }
-
-  /** Every worker the engine has started, the replaced ones among them. */
-  private readonly workers = new Set<ModelWorker>();
-
-  /** Asks `worker` to check its cache, as a page's or a newer worker's message does. */
-  message(worker: ModelWorker): Promise<void> {
-    if (worker.state === 'redundant') return Promise.resolve();
-    return this.track(this.start(worker).copy.check());
-  }
-
-  /** The registration's update job: installs the published release where it is new. */
-  update(): Promise<void> {
-    const job = this.jobs.then(async () => {
-      const published = this.published;
-      if (!this.online || published === undefined) return;
-      const newest = this.installing ?? this.waiting ?? this.active;
-      if (newest?.release.id === published.id) return;
-      const entries = await entriesOf(published);
-      const worker = new ModelWorker(published, entries, '');
-      const instance = this.start(worker);
-      Object.assign(worker, { cacheName: instance.copy.cacheName });
-      this.installing = worker;
-      try {
-        await instance.copy.install();
-      } catch {
-        if (this.installing === worker) {
-          worker.state = 'redundant';
-          this.installing = null;
-        }
-        return;
-      }
-      if (this.installing !== worker || !instance.alive) return;
-      if (this.waiting !== null) this.waiting.state = 'redundant';
-      this.waiting = worker;
-      this.installing = null;
-      worker.state = 'installed';
-      this.tryActivate();
-    });
-    this.jobs = job.catch(() => {});
-    return this.track(job);
-  }
-
-  /** A waiting worker that skips waiting takes over once no activation is under way. */
-  private tryActivate(): void {
-    const next = this.waiting;
-    if (next === null || this.active?.state === 'activating') return;
-    if (this.active !== null) this.active.state = 'redundant';
-    this.waiting = null;
-    this.active = next;
-    next.state = 'activating';
-    const instance = this.start(next);
-    void this.track(
-      instance.copy.activate().finally(() => {
-        if (!instance.alive) return;
-        next.state = 'activated';
-        this.tryActivate();
+    const aborted = () => new DOMException('aborted', 'AbortError');
+    /** Waits `ms` on the clock, as a link does before its next chunk; never, once aborted. */
+    const wait = (ms: number) =>
+      new Promise<void>((resolve, reject) => {
+        if (signal?.aborted === true) return reject(aborted());
+        const timer = setTimeout(resolve, ms);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(aborted());
+        });
+      });
+    const answer = (response: ModelResponse) => (this.fromNetwork.add(response), response);
+    // A request whose signal has gone, as every body read after it, fails at once.
+    if (signal?.aborted === true) throw aborted();
+    if (bytes === undefined || fault === 'missing')
+      return answer(new ModelResponse(null, { status: 404 }));
+    // Never answered: the worker's own download gives up on it; the browser's network stack, for
+    // the fetch handler's request to the network, after a minute.
+    if (fault === 'stalled')
+      return new Promise((_resolve, reject) => {
+        if (signal === undefined) setTimeout(() => reject(new TypeError('timed out')), 60_000);
+        signal?.addEventListener('abort', () => reject(aborted()));
+      });
+    if (fault === 'damaged')
+      return answer(new ModelResponse(new TextEncoder().encode('a host page')));
+    if (fault === 'trickle')
+      return answer(
+        new ModelResponse(async () => {
+          await wait(9_000);
+          return owner.alive ? new Uint8Array([46]) : new Promise<never>(() => {});
+        }),
+      );
+    if (!published.slow) return answer(new ModelResponse(bytes));
+    let sent = 0;
+    return answer(
+      new ModelResponse(async () => {
+        if (sent >= bytes.length) return undefined;
+        await wait(3_000);
+        sent += 4;
+        return owner.alive ? bytes.slice(sent - 4, sent) : new Promise<never>(() => {});
       }),
     );
   }
 
   /**
-   * A start of the page: its navigation answered by the active worker where there is one (by its
-   * cache, else the network), and, online, the page's registration: a look for a new worker and,
-   * where none installs, a check asked of the running one. Gives back the page's bytes, or
-   * undefined where nothing answered.
+   * Hands `instance` an event of `type`. Gives back whether every promise handed to its
+   * `waitUntil` and `respondWith` fulfilled, once they all have settled (false where the worker
+   * ends first), and what was handed to `respondWith`. The engine ends a worker at its limit for
+   * an event, which the worker must never reach.
+   */
+  private dispatch(
+    instance: Instance,
+    type: string,
+    init: Readonly<Record<string, unknown>> = {},
+  ): { readonly done: Promise<boolean>; readonly response: Promise<unknown> | undefined } {
+    const pending: Promise<unknown>[] = [];
+    let response: Promise<unknown> | undefined;
+    const event = {
+      ...init,
+      waitUntil: (promise: Promise<unknown>) => void pending.push(promise),
+      respondWith: (promise: Promise<unknown>) => {
+        response = promise;
+        pending.push(promise);
+      },
+      ...(type === 'install' && this.mode === 'chromium'
+        ? {
+            addRoutes: async (rules: readonly { readonly source: { cacheName: string } }[]) => {
+              instance.worker.routed = rules[0]?.source.cacheName;
+            },
+          }
+        : {}),
+    };
+    for (const listener of instance.listeners.get(type) ?? []) listener(event as never);
+    let settled = false;
+    const limit = setTimeout(() => {
+      if (settled) return;
+      this.violations.push(`the engine ended a worker whose ${type} event ran for five minutes`);
+      this.end(instance);
+    }, eventLimitMs);
+    const all = (async () => {
+      let ok = true;
+      // A promise handed to `waitUntil` later, while the event is still pending, extends it too.
+      for (let done = 0; done < pending.length;) {
+        const batch = pending.slice(done);
+        done = pending.length;
+        for (const result of await Promise.allSettled(batch)) ok &&= result.status === 'fulfilled';
+      }
+      return ok;
+    })();
+    const done = Promise.race([all, instance.ended]).finally(() => {
+      settled = true;
+      clearTimeout(limit);
+    });
+    return { done, response };
+  }
+
+  /** Tells `worker`'s running script, in its turn, of its new state. */
+  private setState(worker: ModelWorker, state: State): void {
+    worker.state = state;
+    const instance = worker.instance;
+    if (instance?.alive !== true) return;
+    instance.told = instance.told
+      .then(() => this.step(`told ${state}`))
+      .then(() => {
+        instance.seenState = state;
+      });
+  }
+
+  /** Makes `worker` the active one, and tells every running script, each in its turn. */
+  private setActive(worker: ModelWorker): void {
+    this.active = worker;
+    this.everActive = true;
+    for (const instance of this.instances) {
+      if (!instance.alive) continue;
+      instance.told = instance.told
+        .then(() => this.step('told of the active worker'))
+        .then(() => {
+          instance.seenActive = worker;
+        });
+    }
+  }
+
+  /** Evaluates the worker's script anew, as the engine does each time it starts the worker. */
+  start(worker: ModelWorker): Instance {
+    if (worker.instance?.alive === true) return worker.instance;
+    let end = () => {};
+    const ended = new Promise<false>((resolve) => {
+      end = () => resolve(false);
+    });
+    const instance: Instance = {
+      worker,
+      alive: true,
+      ended,
+      end,
+      listeners: new Map(),
+      seenState: worker.state,
+      seenActive: this.active,
+      told: Promise.resolve(),
+    };
+    worker.instance = instance;
+    this.instances.add(instance);
+    offlineWorker(this.scopeFor(instance), worker.release.entries, worker.release.built);
+    return instance;
+  }
+
+  /** Ends `instance`: its calls never answer, its lock is let go. */
+  private end(instance: Instance): void {
+    if (!instance.alive) return;
+    instance.alive = false;
+    instance.end();
+    this.instances.delete(instance);
+    if (this.holder?.owner === instance) this.letGo();
+  }
+
+  /** Ends every running worker, as the engine ends idle ones or the browser closes. */
+  endAll(): void {
+    for (const instance of [...this.instances]) this.end(instance);
+  }
+
+  /** Asks `worker` to check its cache, as a page's or a newer worker's message does. */
+  async message(worker: ModelWorker): Promise<void> {
+    await this.step('message delivered');
+    if (worker.state === 'redundant') return;
+    await this.dispatch(this.start(worker), 'message', { data: 'check' }).done;
+  }
+
+  /**
+   * The registration's update job: installs the published release where it is new. Answers once
+   * the job has a worker installing, or has found nothing to install, as `update()` does; the
+   * install goes on after.
+   */
+  update(): Promise<void> {
+    // A job like the last one queued, while that one has not answered, is that one.
+    if (this.lastUpdate !== undefined) return this.lastUpdate;
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const job = this.jobs.then(async () => {
+      await this.step('update job');
+      const published = this.published;
+      const newest = this.installing ?? this.waiting ?? this.active;
+      if (!this.online || published === undefined || newest?.release.id === published.id)
+        return answer();
+      const worker = new ModelWorker(published);
+      this.installing = worker;
+      const instance = this.start(worker);
+      answer();
+      const ok = await this.dispatch(instance, 'install').done;
+      if (ok) this.checkInstalled(worker);
+      await this.step('install over');
+      this.installing = null;
+      if (!ok) return this.setState(worker, 'redundant');
+      if (this.waiting !== null) this.setState(this.waiting, 'redundant');
+      this.waiting = worker;
+      this.setState(worker, 'installed');
+      void this.tryActivate();
+    });
+    const over = job.catch(() => {});
+    this.jobs = over;
+    const update = Promise.race([answered, job]);
+    this.lastUpdate = update;
+    void update
+      .catch(() => {})
+      .then(() => {
+        if (this.lastUpdate === update) this.lastUpdate = undefined;
+      });
+    return update;
+  }
+
+  /**
+   * An install that did its work leaves its cache whole, unless something was removed from it
+   * after the install last put anything in: a pass over a cache that put nothing in since.
+   */
+  private checkInstalled(worker: ModelWorker): void {
+    const { cacheName } = worker;
+    counted.installsChecked += 1;
+    const removal = this.lastRemoval.get(cacheName) ?? -1;
+    if (removal < (this.lastPut.get(cacheName) ?? -1) && !this.whole(worker))
+      this.violations.push(`${cacheName} installed, not whole, though nothing left it since`);
+  }
+
+  /** A waiting worker that skips waiting takes over once no activation is under way. */
+  private async tryActivate(): Promise<void> {
+    await this.step('activation starts');
+    const next = this.waiting;
+    if (next === null || !next.skipsWaiting || this.active?.state === 'activating') return;
+    const previous = this.active;
+    this.waiting = null;
+    this.setActive(next);
+    if (previous !== null) this.setState(previous, 'redundant');
+    this.setState(next, 'activating');
+    const activation = this.dispatch(this.start(next), 'activate').done;
+    this.activation = activation;
+    await activation;
+    await this.step('activated');
+    // An activation cut off is over all the same: the worker is active.
+    this.setState(next, 'activated');
+    await this.tryActivate();
+  }
+
+  /** A navigation to the scope's page: its bytes, or undefined where nothing answered. */
+  private async navigate(): Promise<Uint8Array | undefined> {
+    // The engine holds the scope's navigations while an activation is under way.
+    await this.activation;
+    const network = () => (this.online ? this.published?.files.get('index.html') : undefined);
+    const controller = this.active;
+    if (controller === null) return network();
+    if (
+      this.mode === 'chromium' &&
+      controller.routed !== undefined &&
+      controller.instance?.alive !== true
+    ) {
+      // The static route answers from the cache by its name, while the engine starts the worker.
+      const cached = this.storage.get(controller.routed)?.get(scope);
+      this.start(controller);
+      return cached ?? network();
+    }
+    const instance = this.start(controller);
+    const request = { url: scope, method: 'GET', mode: 'navigate' };
+    const { response } = this.dispatch(instance, 'fetch', { request });
+    if (response === undefined) return network();
+    const answered = (await Promise.race([response.catch(() => undefined), instance.ended])) as
+      ModelResponse | undefined | false;
+    if (answered === undefined || answered === false) return undefined;
+    // The host's answer, as the handler passed it on: the page as the link brings it.
+    if (this.fromNetwork.has(answered)) return network();
+    counted.handlerAnswers += 1;
+    // From the cache, only the worker's own build's page: any other the handler must refuse.
+    const own = controller.release.files.get('index.html') ?? new Uint8Array();
+    if (!Buffer.from(answered.bytes).equals(own))
+      this.violations.push(`the fetch handler answered a copy that is not its build's page`);
+    return answered.bytes;
+  }
+
+  /**
+   * A start of the page: its navigation, and, where the page is a build's and runs its script
+   * online, its registration: a look for a new worker and, where none installs or waits, a check
+   * asked of the running one. Gives back the page's bytes, or undefined where nothing answered.
    */
   async startPage(): Promise<Uint8Array | undefined> {
-    const controller = this.active;
-    let page: Uint8Array | undefined;
-    if (controller !== null) {
-      const copy = this.start(controller).copy;
-      const cached = await this.track(
-        copy.answer(scope, (done) => void this.track(done)) ?? Promise.resolve(undefined),
-      );
-      page = (cached as ModelResponse | undefined)?.bytes;
-    }
-    if (page === undefined && this.online) page = this.published?.files.get('index.html');
-    if (!this.online) return page;
-    void this.track(
-      this.update().then(() => {
-        if (controller === null || this.installing !== null || this.waiting !== null) return;
-        const active = this.active;
-        if (active !== null) return this.message(active);
-      }),
-    );
+    const controlled = this.active !== null;
+    const page = await this.navigate();
+    // The engine's own look for a new worker, after every navigation in the scope, whatever the
+    // page runs.
+    if (this.online) void this.update().catch(() => {});
+    const runs =
+      page !== undefined && new TextDecoder().decode(page).startsWith('index.html of build');
+    if (!runs || !this.online) return page;
+    await this.update();
+    const active = this.active;
+    if (controlled && this.installing === null && this.waiting === null && active !== null)
+      await this.message(active);
     return page;
   }
 
@@ -391,21 +714,5 @@ export class ModelEngine {
       for (const key of urls) if (!Buffer.from(cache.get(key) ?? []).equals(bytes)) return false;
     }
     return true;
-  }
-}
-
-/** The registration as a worker sees it: always the engine's workers of the moment. */
-class RegistrationView {
-  readonly scope = scope;
-  constructor(private readonly engine: ModelEngine) {}
-  get installing(): ModelWorker | null {
-    return this.engine.installing;
-  }
-  get waiting(): ModelWorker | null {
-    return this.engine.waiting;
-  }
-  get active(): { postMessage(): void } | null {
-    const { active } = this.engine;
-    return active === null ? null : { postMessage: () => void this.engine.message(active) };
   }
 }

@@ -1,0 +1,90 @@
+import { offlineCopy, type Engine } from './offline-copy';
+import type { PrecacheEntry } from './precache-files';
+import { routeScope, type RouterRule } from './static-routes';
+
+/** An event whose work the worker hands the engine to wait for. */
+interface Extendable {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+/** The install event, with the static routing that Chromium has had since version 123. */
+interface RoutingInstallEvent extends Extendable {
+  addRoutes?(rules: readonly RouterRule[]): Promise<void>;
+}
+
+/**
+ * What the worker uses of its global scope, written out so that a model of the engine can hand in
+ * its own: the engine's is a `ServiceWorkerGlobalScope`.
+ */
+export interface WorkerScope extends Engine {
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  /** This worker's state, where the engine tells it: Firefox has no `self.serviceWorker`. */
+  readonly serviceWorker?: Pick<ServiceWorker, 'state'>;
+  addEventListener(type: 'install', listener: (event: RoutingInstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: Extendable) => void): void;
+  addEventListener(
+    type: 'fetch',
+    listener: (
+      event: Extendable & {
+        readonly request: Request;
+        respondWith(response: Promise<Response>): void;
+      },
+    ) => void,
+  ): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: Extendable & { readonly data: unknown }) => void,
+  ): void;
+}
+
+/**
+ * Wires one evaluation of the worker's script to the offline copy of the build `entries`, made at
+ * `built`: the engine's events in, its caches, network, locks and registration out.
+ */
+export function offlineWorker(
+  self: WorkerScope,
+  entries: readonly PrecacheEntry[],
+  built: string,
+): void {
+  const { registration } = self;
+  const copy = offlineCopy(entries, built, self);
+
+  self.addEventListener('install', (event: RoutingInstallEvent) => {
+    // The route answers a launch from the cache without waiting for this worker to start. It is a
+    // saving only: where it is refused, the fetch handler below answers the same.
+    const routed = event.addRoutes?.(routeScope(copy.cacheName, registration.scope));
+    event.waitUntil(Promise.all([copy.install(), routed?.catch(() => {})]));
+    // A new build takes over at once; the page that is open keeps the build it started with.
+    void self.skipWaiting();
+  });
+
+  self.addEventListener('activate', (event) => {
+    event.waitUntil(copy.activate().then(() => self.clients.claim()));
+  });
+
+  self.addEventListener('fetch', (event) => {
+    const { request } = event;
+    if (request.method !== 'GET') return;
+    const url = new URL(request.url);
+    url.hash = '';
+    // The page is the page whatever its query; any other file only under its own URL. Every other
+    // request, navigations to other pages within this scope among them, goes to the network.
+    if (request.mode === 'navigate') url.search = '';
+    const answer = copy.answer(url.href, (done) => event.waitUntil(done));
+    if (answer !== undefined)
+      event.respondWith(answer.then((cached) => cached ?? self.fetch(request)));
+  });
+
+  // The open page asks on every start online where no newer build installs, and so does a newer
+  // build whose install fails.
+  self.addEventListener('message', (event) => {
+    if (event.data === 'check') event.waitUntil(copy.check());
+  });
+
+  // And the worker checks each time the engine starts it while it serves its scope: a launch starts
+  // it, alongside the static route, which answers a page damaged in the cache without the handler
+  // above seeing it; and that page runs none of the app's script, so it could never ask. Only where
+  // the engine tells the state: elsewhere this may be the start for the worker's own install.
+  if (self.serviceWorker?.state === 'activated') void copy.check();
+}
