@@ -32,6 +32,8 @@ type Step =
   | { readonly kind: 'host mends' }
   /** The link to the host slows down, for what is asked from now on. */
   | { readonly kind: 'link slows' }
+  /** The host sends one file of the release a byte every few seconds, for ever. */
+  | { readonly kind: 'host trickles'; readonly at: number }
   /** The host serves the release before the last again, as when an older folder is put back. */
   | { readonly kind: 'roll back' }
   | { readonly kind: 'lose a file' | 'damage a file'; readonly at: number }
@@ -62,6 +64,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'start offline' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'end workers' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'host mends' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('host trickles' as const), at: fc.nat(2) }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'clear caches' as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('lose a file' as const), at: fc.nat(3) }) },
   {
@@ -88,6 +94,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.constant({ kind: 'settle' as const }) },
 );
+
+/**
+ * Caches of this copy's earlier releases, which its worker removes: the generic worker's, and one
+ * named by a fingerprint of its list, as caches were named before builds were ordered.
+ */
+const earlier = [`workbox-precache-v2-${scope}`, `blackfield-offline 83764078 ${scope}`];
 
 /** Caches the app's worker must never touch: another copy's one folder down, another app's. */
 const foreign = new Map([
@@ -154,6 +166,7 @@ async function play(
 ): Promise<ModelEngine> {
   const engine = new ModelEngine(s, mode);
   seedForeign(engine);
+  for (const name of earlier) engine.storage.set(name, new Map([[scope, new Uint8Array()]]));
   let releases = 0;
   let assets = 1;
   const history: Release[] = [];
@@ -177,6 +190,13 @@ async function play(
       case 'roll back':
         engine.published = history.at(-2);
         rolledBack = true;
+        break;
+      case 'host trickles':
+        if (engine.published !== undefined)
+          engine.published = {
+            ...engine.published,
+            faults: new Map([[fileAt(next.at), 'trickle']]),
+          };
         break;
       case 'link slows':
         if (engine.published !== undefined) engine.published = { ...engine.published, slow: true };
@@ -211,7 +231,8 @@ async function play(
         break;
       case 'lose a file':
       case 'damage a file': {
-        const name = engine.active?.cacheName ?? '';
+        // From the cache an install is filling, where one is, else from the active build's.
+        const name = (engine.installing ?? engine.active)?.cacheName ?? '';
         const cache = engine.storage.get(name);
         const key = [...(cache?.keys() ?? [])][next.at];
         if (cache === undefined || key === undefined) break;
@@ -263,6 +284,10 @@ async function play(
     'the other caches of the scope',
   ).toEqual([]);
   expect(engine.scopeCaches(), 'the caches of the scope').toContain(active?.cacheName);
+  expect(
+    earlier.filter((name) => engine.storage.has(name)),
+    "the earlier releases' caches",
+  ).toEqual([]);
   counted.settledRuns += 1;
   return engine;
 }
@@ -332,12 +357,39 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       // The cache cleared, or a file lost, while the first install fills it.
       'an install whose cache is cleared or loses a file while it fills',
       (tasks) => [
-        { ...whole, slow: true },
+        whole,
         startOnline,
         { kind: 'progress', tasks },
         tasks % 2 === 0 ? { kind: 'clear caches' } : { kind: 'lose a file', at: 0 },
         settled,
         { kind: 'start offline' },
+      ],
+    ],
+    [
+      // The engine ends the workers while the next build activates: its clean-up cut off.
+      'an activation cut off',
+      (tasks) => [
+        ...installed,
+        whole,
+        startOnline,
+        { kind: 'progress', tasks },
+        { kind: 'end workers' },
+      ],
+    ],
+    [
+      // Launches one after the other while the host trickles the page the cache lost: each asks
+      // for a check, and none may wait for them all.
+      'launches asking for checks while the link trickles',
+      (tasks) => [
+        ...installed,
+        { kind: 'lose a file', at: 0 },
+        { kind: 'host trickles', at: 0 },
+        startOnline,
+        { kind: 'progress', tasks },
+        startOnline,
+        startOnline,
+        startOnline,
+        settled,
       ],
     ],
     [
