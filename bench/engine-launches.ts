@@ -121,7 +121,9 @@ async function startDisplay(): Promise<{ display: string; stop: () => void }> {
   if (xvfb === undefined) throw new Error('Xvfb is not installed; see docs/benchmark.md');
   const child = spawn(
     xvfb,
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    // No reset as each launch's browser, its only client, quits: twice in a whole bench run here
+    // the display was gone for the launch after one.
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },

@@ -122,28 +122,39 @@ function expectForeignUntouched(engine: ModelEngine): void {
 
 /**
  * Lets the scheduler answer up to `tasks` of the calls and steps waiting on it, in the order it
- * chooses. The worker's code makes its next call only once the microtasks after the last answer
- * have run, so those run first each time: a turn of the event loop runs them all.
+ * chooses, and gives back how many it answered. The worker's code makes its next call only once
+ * the microtasks after the last answer have run, so those run first each time: a turn of the event
+ * loop runs them all.
  */
-async function run(s: fc.Scheduler, tasks: number): Promise<void> {
+async function run(s: fc.Scheduler, tasks: number): Promise<number> {
   for (let task = 0; task < tasks; task += 1) {
     await new Promise((resolve) => setImmediate(resolve));
-    if (s.count() === 0) return;
+    if (s.count() === 0) return task;
     await s.waitNext(1);
   }
+  return tasks;
 }
+
+/** More steps than any run takes to settle by far: past it, something goes round for ever. */
+const settleSteps = 50_000;
 
 /**
  * Runs everything there is to run, moving the clock on to the next timer whenever nothing else
  * waits: the silence and attempt bounds, a slow link's next chunk, the engine's limit for an event.
+ * Fails, saying what still waits, where that never ends.
  */
 async function settle(s: fc.Scheduler): Promise<void> {
-  for (let round = 0; round < 20_000; round += 1) {
-    await run(s, Infinity);
+  let steps = 0;
+  for (let round = 0; round < 20_000 && steps < settleSteps; round += 1) {
+    steps += await run(s, settleSteps - steps);
+    if (s.count() > 0) break;
     if (vi.getTimerCount() === 0) return;
     vi.advanceTimersToNextTimer();
   }
-  throw new Error(`never settled: ${String(vi.getTimerCount())} timers still pending`);
+  throw new Error(
+    `never settled: after ${String(steps)} steps, ${String(s.count())} calls and ` +
+      `${String(vi.getTimerCount())} timers still waiting`,
+  );
 }
 
 /** The bytes the host would have for each file, by index into the release's files. */
