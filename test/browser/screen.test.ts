@@ -10,6 +10,7 @@ import {
   recolouredFile,
   recolouredRelease,
   removeBuild,
+  restamp,
 } from './support/builds';
 import { serveCopiesWithNginx } from './support/nginx';
 import { cachedCopies, pageEndings } from './support/cached-copies';
@@ -40,8 +41,9 @@ let nextBuild: string;
 /** The second build with one icon recoloured as well: a release that changes a file of its own. */
 let completeRelease: string;
 /**
- * That release caught half-copied: the icon it changed there is not the build's. (An icon it left
- * as it was the worker takes from the running build's copy, whatever the host has.)
+ * A release before it, caught half-copied: the icon it changed there is not the build's. (An icon
+ * it left as it was the worker takes from the running build's copy, whatever the host has.) The
+ * complete release is then built again, a moment later.
  */
 let brokenRelease: string;
 
@@ -51,6 +53,7 @@ beforeAll(async () => {
   brokenRelease = changedCopy(completeRelease, (folder) =>
     writeFileSync(join(folder, recolouredFile), 'other bytes'),
   );
+  restamp(completeRelease, brokenRelease);
   return () => {
     removeBuild(nextBuild);
     removeBuild(completeRelease);
