@@ -49,13 +49,19 @@ export interface OfflineCopy {
   ): Promise<Response | undefined> | undefined;
 }
 
-/** `cached`, where it is exactly the bytes that `integrity` names. */
+/**
+ * `response` as a response of its own bytes, where they are exactly the bytes that `integrity`
+ * names. Its body is read once, not cloned and read again: in WebKit the clone of a cached body
+ * held a launch answered by the fetch handler by about half a frame.
+ */
 async function exactly(
-  cached: Response | undefined,
+  response: Response | undefined,
   integrity: string,
 ): Promise<Response | undefined> {
-  const bytes = await cached?.clone().arrayBuffer();
-  return bytes !== undefined && (await integrityOf(bytes)) === integrity ? cached : undefined;
+  const bytes = await response?.arrayBuffer();
+  return bytes !== undefined && (await integrityOf(bytes)) === integrity
+    ? new Response(bytes, response)
+    : undefined;
 }
 
 /**
@@ -103,7 +109,8 @@ export function offlineCopy(
       const response = await download((...args) => engine.fetch(...args), url, init, until).catch(
         () => undefined,
       );
-      if ((await exactly(response, integrity)) !== undefined) return response as Response;
+      const copy = await exactly(response, integrity);
+      if (copy !== undefined) return copy;
     }
     throw new Error();
   }

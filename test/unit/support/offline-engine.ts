@@ -31,12 +31,18 @@ export class ModelResponse {
   /** The next chunk of a body that arrives over time; undefined once it is over. */
   private readonly next: (() => Promise<Uint8Array | undefined>) | undefined;
   constructor(
-    body?: Uint8Array | ModelBlob | null | (() => Promise<Uint8Array | undefined>),
+    body?: Uint8Array | ArrayBuffer | ModelBlob | null | (() => Promise<Uint8Array | undefined>),
     init: { readonly status?: number } = {},
   ) {
     if (typeof body === 'function') this.next = body;
     this.bytes =
-      body instanceof ModelBlob ? body.bytes : body instanceof Uint8Array ? body : new Uint8Array();
+      body instanceof ModelBlob
+        ? body.bytes
+        : body instanceof Uint8Array
+          ? body
+          : body instanceof ArrayBuffer
+            ? new Uint8Array(body)
+            : new Uint8Array();
     this.status = init.status ?? 200;
     this.ok = this.status >= 200 && this.status < 300;
   }
