@@ -34,9 +34,9 @@ export interface OfflineCopy {
   activate(): Promise<void>;
   /**
    * Makes the running build's cache whole, and makes it anew where it is gone (any script of the
-   * origin may clear every cache), then removes the scope's caches of older builds. Checks asked
-   * for together run one after the other, and the later finds nothing to do. Never fails: what
-   * cannot be had now is tried again on the next start.
+   * origin may clear every cache), then removes the scope's caches of older builds. Checks run one
+   * after the other, and at most one waits, shared by every check asked for meanwhile. Never fails:
+   * what cannot be had now is tried again on the next start.
    */
   check(): Promise<unknown>;
   /**

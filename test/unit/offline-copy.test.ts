@@ -97,9 +97,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 /**
  * Caches of this copy's earlier releases, which its worker removes: the generic worker's, and one
- * named by a fingerprint of its list, as caches were named before builds were ordered.
+ * named by a fingerprint of its list in hex, as caches were named before builds were ordered.
  */
-const earlier = [`workbox-precache-v2-${scope}`, `blackfield-offline 83764078 ${scope}`];
+const earlier = [`workbox-precache-v2-${scope}`, `blackfield-offline 8a3f64c0 ${scope}`];
 
 /** Caches the app's worker must never touch: another copy's one folder down, another app's. */
 const foreign = new Map([
