@@ -4,8 +4,9 @@ import tseslint from 'typescript-eslint';
 
 /**
  * The layers of the house, and what each may not import. Imports point one way: host → app →
- * toolkit and platform; the offline worker is an entry of its own; build code, the tests and the
- * bench stay out of what ships, and what the tests and the bench share lives in harness/.
+ * toolkit and platform; the offline worker is an entry of its own; what the page and the worker
+ * say to each other is in protocol/, which both may import; build code, the tests and the bench
+ * stay out of what ships, and what the tests and the bench share lives in harness/.
  */
 const layers = {
   app: 'src/app',
@@ -13,6 +14,7 @@ const layers = {
   platform: 'src/platform',
   host: 'src/host',
   worker: 'src/worker',
+  protocol: 'src/protocol',
   tools: 'tools',
   harness: 'harness',
   bench: 'bench',
@@ -21,15 +23,16 @@ const layers = {
 const allowed = {
   app: ['toolkit', 'platform'],
   toolkit: [],
-  platform: [],
+  platform: ['protocol'],
   host: ['app', 'platform'],
-  worker: [],
+  worker: ['protocol'],
+  protocol: [],
   // The build hashes its files with the worker's own encoder, which checks them.
   tools: ['worker'],
   harness: [],
   // The bench serves the build with the app's own content types.
   bench: ['harness', 'tools'],
-  test: ['app', 'toolkit', 'platform', 'host', 'worker', 'tools', 'harness', 'bench'],
+  test: ['app', 'toolkit', 'platform', 'host', 'worker', 'protocol', 'tools', 'harness', 'bench'],
 };
 const zones = Object.entries(allowed)
   .map(([layer, may]) => ({

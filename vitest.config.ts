@@ -20,8 +20,10 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/browser/support/global-setup.ts'],
           sequence: { groupOrder: 1 },
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // The outer bound of a test: each of its steps is bounded well within it, and names
+          // itself when it gives up (harness/bounded.ts), on a machine several times busier too.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
           // Each file drives its own browser; a few at a time keep a shared machine responsive.
           maxWorkers: 4,
         },

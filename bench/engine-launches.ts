@@ -1,11 +1,13 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findEngine } from '../harness/browsers';
 import { which } from '../harness/find-program';
-import { bounded } from './bounded';
+import { bounded, limits } from '../harness/bounded';
+import { debianPackage, type Packaged } from '../harness/debian-packages';
+import { ownWorkerActivated } from '../harness/worker-waits';
 import { median } from './median';
 import type { FolderHost } from '../harness/folder-host';
 
@@ -38,11 +40,12 @@ export interface EngineLaunches {
  * The script each launch runs from the page's very start: it takes the time of the first frame as
  * `first` gives it, and once the page has loaded the gaps between eleven animation frames, and
  * whether a worker controls the page; it leaves them as a promise in `window.launchFigures`.
- * `install` waits instead for the page's worker to be active, as a first visit that installs it.
+ * `install` waits instead for the page's worker to have activated, as a first visit that installs
+ * it.
  */
 function figuresScript(first: string, install: boolean): string {
   const loaded = install
-    ? `navigator.serviceWorker.ready.then(() => resolve({ first: 0, gaps: [], controlled: true }))`
+    ? `${ownWorkerActivated}.then(() => resolve({ first: 0, gaps: [], controlled: true }), reject)`
     : `first.then((at) => {
         const times = [];
         const step = (time) => {
@@ -55,7 +58,7 @@ function figuresScript(first: string, install: boolean): string {
       })`;
   return `(() => {
     const first = ${first};
-    window.launchFigures = new Promise((resolve) => {
+    window.launchFigures = new Promise((resolve, reject) => {
       addEventListener('load', () => ${loaded});
     });
   })();`;
@@ -72,7 +75,9 @@ const webkitFirstFrame = `new Promise((resolve) =>
 /**
  * Firefox over WebDriver BiDi, one browser for every launch, each in a new tab sized as a phone.
  * Its workers are ended the moment they fall idle, so every launch starts its page's worker cold,
- * as the system's ending an idle one leaves it; a launch waits for the last one's worker to end.
+ * as the system's ending an idle one leaves it. A launch gives the last one's worker a moment to
+ * end first: no event tells a page or the driver that a worker has ended (Firefox's BiDi lists no
+ * worker's realm), so this is a pause, not a wait.
  */
 async function firefoxLauncher(
   profile: string,
@@ -83,6 +88,8 @@ async function firefoxLauncher(
     browser: 'firefox',
     executablePath,
     headless: true,
+    protocolTimeout: limits.call,
+    timeout: limits.start,
     userDataDir: profile,
     extraPrefsFirefox: {
       'dom.send_after_paint_to_content': true,
@@ -97,12 +104,13 @@ async function firefoxLauncher(
       await new Promise((resolve) => setTimeout(resolve, workerEndMs));
       const page = await browser.newPage();
       try {
+        page.setDefaultTimeout(limits.call);
         await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 3 });
         await page.evaluateOnNewDocument(script);
         await page.goto(url, { waitUntil: 'load' });
         return await bounded(
-          page.evaluate('window.launchFigures') as Promise<Figures>,
-          `${url} gave Firefox no figures`,
+          { what: `${url} to give Firefox its figures`, ms: limits.call },
+          () => page.evaluate('window.launchFigures') as Promise<Figures>,
         );
       } finally {
         await page.close();
@@ -112,7 +120,7 @@ async function firefoxLauncher(
   };
 }
 
-/** Long enough for an idle worker to be ended once its last event is done. */
+/** The pause before each Firefox launch, for the last one's idle worker to be ended. */
 const workerEndMs = 500;
 
 /** An X display of its own for WebKitGTK, from Xvfb, and a way to end it. */
@@ -128,16 +136,22 @@ async function startDisplay(): Promise<{ display: string; stop: () => void }> {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },
   );
+  let text = '';
   const number = await bounded(
-    new Promise<string>((resolve, reject) => {
-      let text = '';
-      child.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      child.once('exit', () => reject(new Error('Xvfb exited before it gave its display')));
-    }),
-    'Xvfb gave no display',
+    {
+      what: 'Xvfb to give its display',
+      ms: limits.start,
+      seen: () => (text === '' ? 'nothing on its display descriptor' : text),
+      end: () => child.kill(),
+    },
+    () =>
+      new Promise<string>((resolve, reject) => {
+        child.stdio[3]?.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(text.trim());
+        });
+        child.once('exit', () => reject(new Error('Xvfb exited before it gave its display')));
+      }),
   );
   return { display: `:${number}`, stop: () => child.kill() };
 }
@@ -147,25 +161,34 @@ function webkitLauncher(display: string): Launch {
   const gjs = which('gjs');
   if (gjs === undefined) throw new Error('gjs is not installed; see docs/benchmark.md');
   const program = join(import.meta.dirname, 'webkit', 'launch.js');
-  return (profile, url, script) =>
-    bounded(
-      new Promise<Figures>((resolve, reject) => {
-        const child = spawn(gjs, [program, profile, url, '390', '844', script], {
-          env: { ...process.env, DISPLAY: display },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-        child.once('exit', (code) => {
-          const line = out.trim().split('\n').pop() ?? '';
-          if (code === 0) resolve(JSON.parse(line) as Figures);
-          else reject(new Error(`WebKitGTK gave ${url} no figures: ${err.trim()}`));
-        });
-      }),
-      `WebKitGTK did not finish ${url}`,
+  return (profile, url, script) => {
+    let out = '';
+    let err = '';
+    let child: ChildProcess | undefined;
+    return bounded(
+      {
+        what: `WebKitGTK to finish ${url}`,
+        ms: limits.call,
+        seen: () => `${out}${err}`.trim() || 'nothing it printed',
+        // Its browser ends with it: the profile's lock is let go for the next launch.
+        end: () => child?.kill('SIGKILL'),
+      },
+      () =>
+        new Promise<Figures>((resolve, reject) => {
+          child = spawn(gjs, [program, profile, url, '390', '844', script], {
+            env: { ...process.env, DISPLAY: display },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+          child.once('exit', (code) => {
+            const line = out.trim().split('\n').pop() ?? '';
+            if (code === 0) resolve(JSON.parse(line) as Figures);
+            else reject(new Error(`WebKitGTK gave ${url} no figures: ${err.trim()}`));
+          });
+        }),
     );
+  };
 }
 
 /**
@@ -174,20 +197,20 @@ function webkitLauncher(display: string): Launch {
  * before the first round, so that a missing one stops the bench before anything is measured.
  */
 export function benchLacks(): { readonly program: string; readonly from: string }[] {
-  const lacking: { program: string; from: string }[] = [];
-  if (findEngine('chromium') === undefined) lacking.push({ program: 'Chromium', from: 'chromium' });
-  if (findEngine('firefox') === undefined)
-    lacking.push({ program: 'Firefox', from: 'firefox-esr' });
-  if (which('Xvfb') === undefined) lacking.push({ program: 'Xvfb', from: 'xvfb' });
+  const lacking: Packaged[] = [];
+  if (findEngine('chromium') === undefined) lacking.push('chromium');
+  if (findEngine('firefox') === undefined) lacking.push('firefox-esr');
+  if (which('Xvfb') === undefined) lacking.push('Xvfb');
   const gjs = which('gjs');
-  if (gjs === undefined) lacking.push({ program: 'gjs', from: 'gjs' });
+  if (gjs === undefined) lacking.push('gjs');
   const probe =
     gjs === undefined
       ? undefined
-      : spawnSync(gjs, ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"]);
-  if (probe?.status !== 0)
-    lacking.push({ program: "WebKitGTK's bindings for gjs", from: 'gir1.2-webkit2-4.1' });
-  return lacking;
+      : spawnSync(gjs, ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"], {
+          timeout: limits.start,
+        });
+  if (probe?.status !== 0) lacking.push("WebKitGTK's bindings for gjs");
+  return lacking.map((program) => ({ program, from: debianPackage[program] }));
 }
 
 /**

@@ -1,11 +1,14 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import { limits } from '../harness/bounded';
 import {
+  boundedSend,
   countNodesAndListeners,
+  evaluateIn,
   evaluateWithoutGesture,
   rebuildApp,
 } from '../harness/chromium-page';
-import { bounded } from './bounded';
+import { controlledOrUnregistered, ownWorkerActivated } from '../harness/worker-waits';
 import { median } from './median';
 
 /** A phone: its size and pixel ratio, with the CPU slowed fourfold as a mid-range phone's is. */
@@ -88,37 +91,21 @@ type Metrics = Record<string, number>;
 
 /** Twice: objects freed by finalizers in the first pass are collected in the second. */
 async function collectGarbage(cdp: CDPSession): Promise<void> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
+  const send = boundedSend(cdp);
+  await send('HeapProfiler.collectGarbage');
+  await send('HeapProfiler.collectGarbage');
 }
 
 async function metrics(cdp: CDPSession): Promise<Metrics> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const { metrics: list } = await boundedSend(cdp)('Performance.getMetrics');
   return Object.fromEntries(list.map(({ name, value }) => [name, value]));
 }
 
-/** Resolves once a registered service worker controls the page, or at once where none registers. */
-const controlled = `navigator.serviceWorker.getRegistration().then((registration) =>
-  registration === undefined || navigator.serviceWorker.controller !== null
-    ? true
-    : new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })))`;
-
-/** Resolves once the page's worker has finished activating, its clean-up done and its state kept. */
-const activated = `navigator.serviceWorker.ready.then((registration) => new Promise((resolve) => {
-  const worker = registration.active;
-  const check = () => worker.state === 'activated' && resolve(true);
-  worker.addEventListener('statechange', check);
-  check();
-}))`;
-
 /** Two frames, asked for without a gesture, so that the harness gives the page no user activation. */
 const settle = (page: Page) =>
-  bounded(
-    evaluateWithoutGesture(
-      page,
-      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
-    ),
-    `${page.url()} gave no two animation frames`,
+  evaluateWithoutGesture(
+    page,
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
   );
 
 async function freshPage(
@@ -127,8 +114,9 @@ async function freshPage(
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
-  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const send = boundedSend(cdp);
+  await send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
+  await send('Performance.enable', { timeDomain: 'timeTicks' });
   await page.addInitScript(schedulingCounter);
   return { page, cdp, close: () => context.close() };
 }
@@ -163,32 +151,29 @@ async function firstPaintIn(
 ): Promise<number> {
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
+    const send = boundedSend(await context.newCDPSession(page));
+    await send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
     // The page's own network, cut where `offline`: the browser-wide switch leaves a navigation
     // hanging once the worker has been stopped (Chromium 156). Every page is watched the same way,
     // online too, since watching its network costs a page time of its own.
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
+    await send('Network.enable');
+    await send('Network.emulateNetworkConditions', {
       offline,
       latency: 0,
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
     await page.goto(url, { waitUntil: 'load' });
-    return await bounded(
-      evaluateWithoutGesture<number>(
-        page,
-        `new Promise((resolve) => {
-          const read = () => {
-            const entry = performance.getEntriesByName('first-paint')[0];
-            if (entry === undefined) setTimeout(read, 20);
-            else resolve(entry.startTime);
-          };
-          read();
-        })`,
-      ),
-      `${url} painted nothing`,
+    return await evaluateWithoutGesture<number>(
+      page,
+      `new Promise((resolve) => {
+        const read = () => {
+          const entry = performance.getEntriesByName('first-paint')[0];
+          if (entry === undefined) setTimeout(read, 20);
+          else resolve(entry.startTime);
+        };
+        read();
+      })`,
     );
   } finally {
     await page.close();
@@ -210,18 +195,17 @@ export async function measureFirstPaint(browser: Browser, url: string): Promise<
 }
 
 /**
- * The time between two frames of the browser, as a page sees it: the median gap between thirty
- * animation frames in a page of `url`. First paint lands on a frame, so this is its grain.
+ * The time between two frames of the browser, as a page sees it: the median of the thirty gaps
+ * between 31 animation frames in a page of `url`. First paint lands on a frame, so this is its grain.
  */
 export async function measureFrameInterval(browser: Browser, url: string): Promise<number> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    const times = await bounded(
-      evaluateWithoutGesture<number[]>(
-        page,
-        `new Promise((resolve) => {
+    const times = await evaluateWithoutGesture<number[]>(
+      page,
+      `new Promise((resolve) => {
         const times = [];
         const step = (time) => {
           times.push(time);
@@ -230,8 +214,6 @@ export async function measureFrameInterval(browser: Browser, url: string): Promi
         };
         requestAnimationFrame(step);
       })`,
-      ),
-      `${url} gave no thirty animation frames`,
     );
     const gaps = times.slice(1).map((time, i) => time - (times[i] ?? time));
     return median(gaps);
@@ -249,7 +231,7 @@ export interface InstalledApp {
 
 /**
  * Visits `url` once in a phone context of its own, and waits until its offline worker has finished
- * activating; gives up after 30 s, saying so.
+ * activating; gives up within the page's bound, saying what it saw.
  */
 export async function installApp(browser: Browser, url: string): Promise<InstalledApp> {
   const context = await phoneContext(browser);
@@ -257,16 +239,13 @@ export async function installApp(browser: Browser, url: string): Promise<Install
   await page.goto(url, { waitUntil: 'load' });
   // Active is enough: every launch after this is a new navigation, which the active worker serves,
   // whether or not it took over the page that installed it (the routed floor's never does).
-  await bounded(
-    evaluateWithoutGesture(page, activated),
-    `the offline worker of ${url} did not activate`,
-  );
+  await evaluateWithoutGesture(page, ownWorkerActivated);
   await page.close();
-  const cdp = await context.newCDPSession(await context.newPage());
-  await cdp.send('ServiceWorker.enable');
+  const send = boundedSend(await context.newCDPSession(await context.newPage()));
+  await send('ServiceWorker.enable');
   return {
     async launch(offline) {
-      await cdp.send('ServiceWorker.stopAllWorkers');
+      await send('ServiceWorker.stopAllWorkers');
       return firstPaintIn(context, url, offline);
     },
     close: () => context.close(),
@@ -280,7 +259,7 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
   page.context().on('response', (response) => responses.push(response));
   // What the parser found in the page is on the path to the first frame; what scripts load later is not.
   const foundByParser = new Set<string>();
-  await cdp.send('Network.enable');
+  await boundedSend(cdp)('Network.enable');
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.initiator.type === 'parser' || event.type === 'Document')
       foundByParser.add(event.request.url);
@@ -290,20 +269,18 @@ export async function measureLoad(browser: Browser, url: string, idleMs: number)
     await settle(page);
     // Let the start settle fully before the idle window: where the page registers an offline worker,
     // until that worker has installed and controls the page, which happens once, on the first visit.
-    await bounded(
-      evaluateWithoutGesture(page, controlled),
-      `no offline worker of ${url} took control`,
-    );
+    await evaluateWithoutGesture(page, controlledOrUnregistered);
     // And then alike for both pages, so that the browser's own after-load work is behind them both.
     await page.waitForTimeout(1500);
     await collectGarbage(cdp);
-    const framesBefore = await page.evaluate(
+    const framesBefore = await evaluateIn(
+      page,
       () => (window as unknown as { schedulingCounts: { frames: number } }).schedulingCounts.frames,
     );
     const before = await metrics(cdp);
     await new Promise((resolve) => setTimeout(resolve, idleMs));
     const after = await metrics(cdp);
-    const scheduling = await page.evaluate(() => {
+    const scheduling = await evaluateIn(page, () => {
       const counts = (
         window as unknown as { schedulingCounts: { frames: number; pending: Set<number> } }
       ).schedulingCounts;
@@ -370,8 +347,7 @@ export async function measureRebuilds(
     await page.goto(url, { waitUntil: 'load' });
     await settle(page);
     await page.waitForTimeout(500);
-    const batch = (n: number) =>
-      bounded(rebuildApp(page, n), `${String(n)} rebuilds did not finish`, 120_000);
+    const batch = (n: number) => rebuildApp(page, n, limits.call * 2);
     // Three batches warm up: the engine compiles and then optimises the hot paths in tiers, which
     // takes heap of its own for a while (seen here: about 100 kB, then 12 kB, then none, under the
     // slowed CPU). Growth after that is what the app itself keeps.

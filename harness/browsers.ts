@@ -1,3 +1,4 @@
+import { packagesFor as packagesOf, type Packaged } from './debian-packages';
 import { findProgram } from './find-program';
 
 /** The engines the browser tests run in, each from a Debian package. */
@@ -8,7 +9,8 @@ interface EngineBinary {
   /** A setting that names the program where it is not on PATH under its usual name. */
   readonly setting: string;
   readonly names: readonly string[];
-  readonly debianPackages: readonly string[];
+  /** The programs whose packages bring the engine and what it runs under. */
+  readonly programs: readonly Packaged[];
 }
 
 /** Whether the engine's driver can emulate a touch screen; where it cannot, a user action is a click. */
@@ -34,18 +36,18 @@ const binaries: Record<Engine, EngineBinary> = {
   chromium: {
     setting: 'CHROMIUM_PATH',
     names: ['chromium', 'chromium-browser'],
-    debianPackages: ['chromium'],
+    programs: ['chromium'],
   },
   firefox: {
     setting: 'FIREFOX_PATH',
     names: ['firefox-esr', 'firefox'],
-    debianPackages: ['firefox-esr'],
+    programs: ['firefox-esr'],
   },
   webkit: {
     setting: 'WEBKIT_DRIVER_PATH',
     names: ['WebKitWebDriver'],
-    // xvfb-run needs xauth, which the xvfb package only recommends.
-    debianPackages: ['webkit2gtk-driver', 'xvfb', 'xauth'],
+    // With no display, it runs under a virtual one.
+    programs: ['WebKitWebDriver', 'xvfb-run', 'xauth'],
   },
 };
 
@@ -57,7 +59,7 @@ export function findEngine(engine: Engine): string | undefined {
 
 /** The Debian packages that bring the engines in `missing`. */
 export function packagesFor(missing: readonly Engine[]): string[] {
-  return missing.flatMap((engine) => binaries[engine].debianPackages);
+  return packagesOf(missing.flatMap((engine) => binaries[engine].programs));
 }
 
 export function settingFor(engine: Engine): string {

@@ -1,4 +1,28 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { bounded, excerpt, limits } from './bounded';
+
+/**
+ * Playwright's `page.evaluate`, which has no time-out of its own, bounded: a page that never
+ * answers fails naming the page and the start of what it was given to run.
+ */
+export function evaluateIn<R, Arg = undefined>(
+  page: Page,
+  script: string | ((arg: Arg) => R | Promise<R>),
+  arg?: Arg,
+  ms: number = limits.call,
+): Promise<R> {
+  return bounded({ what: `${page.url()} to answer ${excerpt(script)}`, ms }, () =>
+    page.evaluate<R>(script as string, arg),
+  );
+}
+
+/** The session's `send`, each command bounded and named should Chromium not answer it. */
+export function boundedSend(cdp: CDPSession, ms: number = limits.call): CDPSession['send'] {
+  return ((method: string, params?: object) =>
+    bounded({ what: `Chromium's answer to ${method}`, ms }, () =>
+      (cdp.send as (method: string, params?: object) => Promise<unknown>)(method, params),
+    )) as CDPSession['send'];
+}
 
 export interface PageCounts {
   readonly domNodes: number;
@@ -11,8 +35,9 @@ export interface PageCounts {
  */
 export async function countNodesAndListeners(page: Page): Promise<PageCounts> {
   const cdp = await page.context().newCDPSession(page);
+  const send = boundedSend(cdp);
   try {
-    const { result } = (await cdp.send('Runtime.evaluate', {
+    const { result } = (await send('Runtime.evaluate', {
       expression: `(() => {
         const targets = [window, document, ...document.querySelectorAll('*')];
         const listeners = targets.reduce(
@@ -29,7 +54,7 @@ export async function countNodesAndListeners(page: Page): Promise<PageCounts> {
     })) as { result: { value: PageCounts } };
     return result.value;
   } finally {
-    await cdp.detach();
+    await cdp.detach().catch(() => {});
   }
 }
 
@@ -39,15 +64,23 @@ export async function countNodesAndListeners(page: Page): Promise<PageCounts> {
  * transient user activation for seconds after; a build during user activation rightly asks for full
  * screen at once, so a test of what the app does without a gesture must not be given one.
  */
-export async function evaluateWithoutGesture<T>(page: Page, expression: string): Promise<T> {
+export async function evaluateWithoutGesture<T>(
+  page: Page,
+  expression: string,
+  ms: number = limits.call,
+): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', {
-      expression,
-      userGesture: false,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as {
+    const { result, exceptionDetails } = (await bounded(
+      { what: `${page.url()} to answer ${excerpt(expression)}`, ms },
+      () =>
+        cdp.send('Runtime.evaluate', {
+          expression,
+          userGesture: false,
+          awaitPromise: true,
+          returnByValue: true,
+        }),
+    )) as {
       result: { value: T };
       exceptionDetails?: { text: string; exception?: { description?: string } };
     };
@@ -56,12 +89,12 @@ export async function evaluateWithoutGesture<T>(page: Page, expression: string):
     }
     return result.value;
   } finally {
-    await cdp.detach();
+    await cdp.detach().catch(() => {});
   }
 }
 
 /** Rebuilds the running app's root `times` times, without a gesture, and returns the milliseconds it took. */
-export function rebuildApp(page: Page, times: number): Promise<number> {
+export function rebuildApp(page: Page, times: number, ms?: number): Promise<number> {
   return evaluateWithoutGesture(
     page,
     `(() => {
@@ -72,5 +105,6 @@ export function rebuildApp(page: Page, times: number): Promise<number> {
       for (let i = 0; i < ${String(times)}; i += 1) application.rebuild();
       return performance.now() - start;
     })()`,
+    ms,
   );
 }

@@ -8,6 +8,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { limits } from './bounded';
 import { findEngine } from './browsers';
 import type { Viewport } from './viewports';
 
@@ -16,7 +17,7 @@ import type { Viewport } from './viewports';
  * this machine has none, and the tests check that nothing but the page's origin is asked for.
  */
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: executable(), args });
+  return chromium.launch({ executablePath: executable(), args, timeout: limits.start });
 }
 
 /**
@@ -33,6 +34,7 @@ export async function launchChromiumWithProfile(
   const context = await chromium.launchPersistentContext(folder, {
     executablePath: executable(),
     args,
+    timeout: limits.start,
     ...options,
   });
   if (profile === undefined) context.on('close', () => removeProfile(folder));

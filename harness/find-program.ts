@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 
 /** Where Debian installs programs for the system, which a user's PATH may not name. */
 const systemFolders = ['/usr/sbin', '/sbin'];
@@ -23,16 +23,20 @@ export function which(name: string): string | undefined {
 
 /**
  * A program the tests or the bench run: the one the setting `setting` names where it is set (and
- * nothing where that is not a program), else the first of `names` on PATH, else in the system's
- * own folders, where Debian puts nginx and ip.
+ * nothing where that is not a program); else each of `names` in turn, the first found: a path as it
+ * stands, a name on PATH and then in the system's own folders, where Debian puts nginx and ip.
  */
 export function findProgram(setting: string, names: readonly string[]): string | undefined {
   const configured = process.env[setting];
   if (configured !== undefined && configured !== '')
     return isExecutable(configured) ? configured : undefined;
   for (const name of names) {
-    const found =
-      which(name) ?? systemFolders.map((dir) => join(dir, name)).find((path) => isExecutable(path));
+    const found = isAbsolute(name)
+      ? isExecutable(name)
+        ? name
+        : undefined
+      : (which(name) ??
+        systemFolders.map((dir) => join(dir, name)).find((path) => isExecutable(path)));
     if (found !== undefined) return found;
   }
   return undefined;

@@ -36,6 +36,8 @@ export interface FolderHost {
   hold(path: string): void;
   /** Answers every request held so far, from the folders served now. */
   releaseHeld(): void;
+  /** The paths of the requests held now, unanswered. */
+  holding(): string[];
   /**
    * Takes the host off the network or puts it back: while off, every connection is dropped as it
    * comes, as with no network at all, for a browser that cannot be told it is offline.
@@ -115,7 +117,13 @@ export async function serveFolders(
   ) => {
     if (path === options.unavailable) return void response.writeHead(503).end();
     if (file === undefined) return void response.writeHead(404).end();
-    const body = readFileSync(file);
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      // Gone or unreadable between its lookup and its read: the host's fault, said as one.
+      return void response.writeHead(500).end();
+    }
     const etag = `"${String(body.length)}"`;
     const headers = { ...options.headers(path), ETag: etag };
     if (ifNoneMatch === etag) return void response.writeHead(304, headers).end();
@@ -150,6 +158,7 @@ export async function serveFolders(
     hold: (path) => {
       stall = path;
     },
+    holding: () => held.filter(({ response }) => !response.destroyed).map(({ path }) => path),
     releaseHeld: () => {
       for (const { path, file, response } of held.splice(0)) answer(path, file, response);
     },

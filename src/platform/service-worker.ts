@@ -1,3 +1,5 @@
+import { checkMessage } from '../protocol/check-message';
+
 /** The parts of Trusted Types that the registration uses, where the engine has them. */
 interface TrustedTypesFactory {
   createPolicy(
@@ -49,7 +51,7 @@ export function registerServiceWorker(url = './sw.js'): void {
       // fails. Only where there is none is the running worker asked: woken while a new one waits
       // to take over, Chromium keeps the new one waiting.
       if (registration.installing === null && registration.waiting === null)
-        registration.active?.postMessage('check');
+        registration.active?.postMessage(checkMessage);
     })
     .catch(() => {});
 }

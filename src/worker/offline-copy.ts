@@ -2,6 +2,7 @@ import { builtOf, cacheNameFor } from './cache-name';
 import { attemptMs, download } from './download';
 import { integrityOf } from './integrity';
 import { precacheFiles, type PrecacheEntry, type PrecacheFile } from './precache-files';
+import { checkMessage } from '../protocol/check-message';
 
 /**
  * What the offline copy is given of the engine: the parts of the worker's global scope it uses. The
@@ -191,7 +192,7 @@ export function offlineCopy(
       try {
         while (await makeWhole(until, true));
       } catch (error) {
-        registration.active?.postMessage('check');
+        registration.active?.postMessage(checkMessage);
         throw error;
       }
     },

@@ -1,6 +1,7 @@
 import { offlineCopy, type Engine } from './offline-copy';
 import type { PrecacheEntry } from './precache-files';
 import { routeScope, type RouterRule } from './static-routes';
+import { checkMessage } from '../protocol/check-message';
 
 /** An event whose work the worker hands the engine to wait for. */
 interface Extendable {
@@ -79,7 +80,7 @@ export function offlineWorker(
   // The open page asks on every start online where no newer build installs, and so does a newer
   // build whose install fails.
   self.addEventListener('message', (event) => {
-    if (event.data === 'check') event.waitUntil(copy.check());
+    if (event.data === checkMessage) event.waitUntil(copy.check());
   });
 
   // And the worker checks each time the engine starts it while it serves its scope: a launch starts

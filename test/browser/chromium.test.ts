@@ -1,9 +1,12 @@
+import { limits } from '../../harness/bounded';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   countNodesAndListeners,
   evaluateWithoutGesture,
   rebuildApp,
+  evaluateIn,
+  boundedSend,
 } from '../../harness/chromium-page';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite, type OpenedPage } from './support/chromium-suite';
@@ -14,7 +17,7 @@ import { allViewports, desktop, phone, rotated, type Viewport } from '../../harn
 
 const suite = chromiumSuite();
 /** Long enough for a loaded machine: the browser answers full-screen requests asynchronously. */
-const settleWithin = { timeout: 5000 };
+const settleWithin = { timeout: limits.inPage };
 const freshPage = (options: BrowserContextOptions) => suite.freshPage(options);
 const optionsFor = contextOptions;
 
@@ -35,21 +38,21 @@ async function tap(page: Page, viewport: Viewport): Promise<void> {
   else await page.mouse.click(x, y);
 }
 
-const isFullscreen = (page: Page) => page.evaluate<boolean>(fullscreenState);
+const isFullscreen = (page: Page) => evaluateIn<boolean>(page, fullscreenState);
 describe('the black screen in Chromium', () => {
   it.each(allViewports)('is black on a $name after start, a tap and a turn', async (viewport) => {
     const { page, problems, requests } = await openApp(viewport);
     await expectBlack(page, 'after start');
-    expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual([
+    expect(await evaluateIn(page, () => [document.title, document.documentElement.lang])).toEqual([
       '',
       'en-US',
     ]);
     await tap(page, viewport);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page, 'after a tap');
     const turned = rotated(viewport);
     await page.setViewportSize({ width: turned.width, height: turned.height });
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page, 'after turning');
     expect(problems).toEqual([]);
     const elsewhere = requests
@@ -78,19 +81,19 @@ describe('the black screen in Chromium', () => {
     expect(await isFullscreen(page)).toBe(false);
     await tap(page, viewport);
     await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page, 'in full screen');
     expect(problems).toEqual([]);
   });
 
   it('opened full screen, as the installed app opens, asks for nothing and listens for nothing', async () => {
     const opened = await openApp(phone, '?prelude=display-fullscreen');
-    expect(await opened.page.evaluate(() => matchMedia('(display-mode: fullscreen)').matches)).toBe(
-      true,
-    );
+    expect(
+      await evaluateIn(opened.page, () => matchMedia('(display-mode: fullscreen)').matches),
+    ).toBe(true);
     expect((await countNodesAndListeners(opened.page)).listeners).toBe(0);
     await tap(opened.page, phone);
-    await opened.page.evaluate(drawnAndPainted);
+    await evaluateIn(opened.page, drawnAndPainted);
     // Already the whole display: the tap takes the page into no full screen of its own.
     expect(await isFullscreen(opened.page)).toBe(false);
     await expectBlack(opened.page, 'opened full screen, after a tap');
@@ -100,14 +103,16 @@ describe('the black screen in Chromium', () => {
   it('does not ask for full screen before a gesture where the browser would refuse one, then asks on the tap', async () => {
     const { page, problems } = await openApp(phone, '?prelude=fullscreen-needs-gesture');
     expect(
-      await page.evaluate(
+      await evaluateIn(
+        page,
         () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
       ),
     ).toEqual([]);
     await tap(page, phone);
     await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
     expect(
-      await page.evaluate(
+      await evaluateIn(
+        page,
         () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
       ),
     ).toEqual([true]);
@@ -120,7 +125,8 @@ describe('the black screen in Chromium', () => {
       '?prelude=fullscreen-needs-gesture,no-user-activation',
     );
     const attempts = () =>
-      page.evaluate(
+      evaluateIn(
+        page,
         () => (window as unknown as { fullscreenAttempts: boolean[] }).fullscreenAttempts,
       );
     await expect.poll(attempts, settleWithin).toEqual([false]);
@@ -137,10 +143,10 @@ describe('the black screen in Chromium', () => {
     await tap(page, phone);
     await expect.poll(() => isFullscreen(page), settleWithin).toBe(true);
     // Leaving as the user does, by the browser's own means, not at the app's request.
-    await page.evaluate(() => document.exitFullscreen());
+    await evaluateIn(page, () => document.exitFullscreen());
     await expect.poll(() => isFullscreen(page), settleWithin).toBe(false);
     await tap(page, phone);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     expect(await isFullscreen(page)).toBe(false);
     await expectBlack(page, 'after leaving full screen and tapping again');
     expect(problems).toEqual([]);
@@ -155,8 +161,8 @@ describe('the black screen in Chromium', () => {
         opened.page,
         'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
       );
-      expect(await opened.page.evaluate(() => document.readyState)).toBe('loading');
-      expect(await opened.page.evaluate(() => document.querySelector('[role=main]'))).toBeNull();
+      expect(await evaluateIn(opened.page, () => document.readyState)).toBe('loading');
+      expect(await evaluateIn(opened.page, () => document.querySelector('[role=main]'))).toBeNull();
       await expectBlack(opened.page, 'before the script arrives');
     } finally {
       release();
@@ -169,10 +175,10 @@ describe('the black screen in Chromium', () => {
   it('goes full screen on the first tap made as soon as the screen is black, on a network where every request takes seconds', async () => {
     const { page, problems } = await freshPage(optionsFor(phone));
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
+    await boundedSend(cdp)('Network.enable');
     // Longer than the five seconds a tap's user activation lasts: anything the page still had to
     // fetch after the tap would arrive too late to act on it.
-    await cdp.send('Network.emulateNetworkConditions', {
+    await boundedSend(cdp)('Network.emulateNetworkConditions', {
       offline: false,
       latency: 6000,
       downloadThroughput: -1,
@@ -221,8 +227,8 @@ describe('the black screen under user and platform settings', () => {
   it('is black zoomed in by a pinch', async () => {
     const { page } = await openApp(phone);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 3 });
-    await page.evaluate(drawnAndPainted);
+    await boundedSend(cdp)('Emulation.setPageScaleFactor', { pageScaleFactor: 3 });
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page, 'zoomed in');
   });
 
@@ -230,11 +236,11 @@ describe('the black screen under user and platform settings', () => {
     const { page, problems } = await openApp(phone);
     await page.goto(`${suite.server.url}favicon-that-is-not-there.png`);
     await page.goBack();
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page, 'after going back');
     await page.goForward();
     await page.goBack();
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page, 'after going forward and back again');
     expect(problems).toEqual([]);
   });

@@ -1,3 +1,5 @@
+import { bounded, limits } from '../../harness/bounded';
+import { evaluateIn } from '../../harness/chromium-page';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ import { exampleSite } from '../../tools/nginx-site';
 import { serveWithPages } from './support/pages';
 import { expectBlack } from './support/expect-black';
 import { drawnAndPainted } from './support/session';
-import { controlledByOwnWorker } from './support/worker-states';
+import { controlledByOwnWorker } from '../../harness/worker-waits';
 import { phone } from '../../harness/viewports';
 
 /** Every file of the built app that a host sends, by its path under the folder. */
@@ -105,8 +107,8 @@ describe.each(hosts)('served by %s', (host, serve) => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
     await page.goto(`${suite.server.url}a/b`);
     expect(page.url()).toBe(suite.server.url);
-    await page.evaluate(drawnAndPainted);
-    await page.evaluate(controlledByOwnWorker);
+    await evaluateIn(page, drawnAndPainted);
+    await evaluateIn(page, controlledByOwnWorker);
     await expectBlack(page);
     expect(problems).toEqual([]);
   });
@@ -152,7 +154,7 @@ describe.each(hosts)('served by %s', (host, serve) => {
   it('is black in every pixel on a phone', async () => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
     await page.goto(suite.server.url);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page);
     expect(problems).toEqual([]);
   });
@@ -181,10 +183,13 @@ describe.each(hosts)('served by %s', (host, serve) => {
         .poll(() => problems.some((problem) => problem.includes('frame-ancestors')))
         .toBe(true);
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-      const ran = await frame
-        ?.evaluate(() => document.querySelector('[role=main]') !== null)
-        .catch(() => false);
-      expect(ran ?? false).toBe(false);
+      const ran =
+        frame === undefined
+          ? false
+          : await bounded({ what: 'the framed page to answer', ms: limits.call }, () =>
+              frame.evaluate(() => document.querySelector('[role=main]') !== null),
+            ).catch(() => false);
+      expect(ran).toBe(false);
     });
   });
 });

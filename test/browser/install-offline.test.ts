@@ -1,3 +1,5 @@
+import { limits } from '../../harness/bounded';
+import { evaluateIn, boundedSend } from '../../harness/chromium-page';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,12 +35,8 @@ import { phone } from '../../harness/viewports';
 import { PNG } from 'pngjs';
 import { screenshots } from '../../tools/screenshots';
 import { sriOf } from './support/sri';
-import {
-  expectServedOffline,
-  openUnderOwnWorker,
-  ownWorker,
-  updateOutcome,
-} from './support/worker-states';
+import { expectServedOffline, openUnderOwnWorker } from './support/worker-states';
+import { ownWorker, updateOutcome } from '../../harness/worker-waits';
 import { parse } from 'parse5';
 import { attribute, elements } from '../../tools/html-document';
 
@@ -46,29 +44,15 @@ import { attribute, elements } from '../../tools/html-document';
 const scriptHash = (html: string): string =>
   /script-src '(sha256-[^']+)'/.exec(metaPolicy(html) ?? '')?.[1] ?? 'no script hash';
 
-/** The script hash of each copy of the page in the offline cache, under either of its URLs. */
+/** The page as each cache of the origin keeps it under `index.html`. */
 const cachedPages = (page: Page) =>
-  page.evaluate(async () => {
-    const pages: string[] = [];
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) {
-        if (!new URL(request.url).pathname.endsWith('/index.html')) continue;
-        pages.push((await (await cache.match(request))?.text()) ?? '');
-      }
-    }
-    return pages;
-  });
+  evaluateIn<string[]>(page, cachedCopies(['/index.html'], 'text'));
 
 /** The page as the cache of the copy at exactly `scope` keeps it under the copy's folder. */
-const scopePage = (page: Page, scope: string) =>
-  page.evaluate(async (scope) => {
-    const name = (await caches.keys()).find((key) => key.endsWith(` ${scope}`));
-    const cached = name === undefined ? undefined : await (await caches.open(name)).match(scope);
-    return (await cached?.text()) ?? '';
-  }, scope);
+const scopePage = async (page: Page, scope: string) =>
+  (await evaluateIn<string[]>(page, cachedCopies(['/'], 'text', { scope })))[0] ?? '';
 
-const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+const cacheNames = (page: Page) => evaluateIn(page, () => caches.keys());
 
 const pageHash = async (page: Page) => scriptHash(await page.content());
 
@@ -77,7 +61,7 @@ async function expectOfflineStart(page: Page): Promise<void> {
   await page.context().setOffline(true);
   try {
     await page.reload();
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectServedOffline(page, 'reloaded');
   } finally {
     await page.context().setOffline(false);
@@ -87,7 +71,10 @@ async function expectOfflineStart(page: Page): Promise<void> {
 /** Polls until the cache holds exactly the pages whose script hashes are `hashes`. */
 const expectCachedPages = (page: Page, hashes: string[]) =>
   expect
-    .poll(async () => (await cachedPages(page)).map(scriptHash), { timeout: 15_000, interval: 200 })
+    .poll(async () => (await cachedPages(page)).map(scriptHash), {
+      timeout: limits.inPage,
+      interval: 200,
+    })
     .toEqual(hashes);
 
 /**
@@ -159,12 +146,12 @@ describe('the screenshots for the install sheet', () => {
         deviceScaleFactor: shot.deviceScaleFactor,
       });
       await page.goto(suite.server.url);
-      await page.evaluate(drawnAndPainted);
+      await evaluateIn(page, drawnAndPainted);
       const rendered = PNG.sync.read(await page.screenshot());
       const listed = PNG.sync.read(readFileSync(join('public', shot.src)));
       expect([listed.width, listed.height]).toEqual([rendered.width, rendered.height]);
       expect(listed.data.equals(rendered.data), shot.src).toBe(true);
-      const served = await page.evaluate(async (src) => (await fetch(src)).status, shot.src);
+      const served = await evaluateIn(page, async (src) => (await fetch(src)).status, shot.src);
       expect(served).toBe(200);
       const urls = precacheList(readFileSync('dist/sw.js', 'utf8')).map((entry) => entry.url);
       expect(urls).not.toContain(shot.src);
@@ -187,15 +174,15 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       const problems = watchProblems(page);
       await openUnderOwnWorker(page, suite.server.url);
       const cdp = await page.context().newCDPSession(page);
-      const manifest = (await cdp.send('Page.getAppManifest')) as {
+      const manifest = (await boundedSend(cdp)('Page.getAppManifest')) as {
         url: string;
         errors: unknown[];
       };
       expect(manifest.url).toBe(`${suite.server.url}manifest.webmanifest`);
       expect(manifest.errors).toEqual([]);
-      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      const { installabilityErrors } = await boundedSend(cdp)('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
-      const parsed = await page.evaluate(async () => {
+      const parsed = await evaluateIn(page, async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
         return (await fetch(link?.href ?? '')).json() as Promise<Record<string, unknown>>;
       });
@@ -228,9 +215,9 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       const { page, problems } = await freshPage();
       await openUnderOwnWorker(page, suite.server.url);
       // The page is kept under the app's folder and under index.html.
-      expect(await page.evaluate(cachedCopies(pageEndings, 'delete'))).toBe(2);
+      expect(await evaluateIn(page, cachedCopies(pageEndings, 'delete'))).toBe(2);
       await page.reload();
-      await page.evaluate(drawnAndPainted);
+      await evaluateIn(page, drawnAndPainted);
       await expectCachedPages(page, [await pageHash(page)]);
       await expectOfflineStart(page);
       expect(problems).toEqual([]);
@@ -268,8 +255,8 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         const page = await launch(offline);
         const problems = watchProblems(page);
         await page.goto(suite.server.url);
-        await page.evaluate(drawnAndPainted);
-        const timing = await page.evaluate(() => {
+        await evaluateIn(page, drawnAndPainted);
+        const timing = await evaluateIn(page, () => {
           const [entry] = performance.getEntriesByType('navigation') as (PerformanceEntry & {
             workerMatchedSourceType?: string;
             workerStart?: number;
@@ -285,18 +272,20 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       const built = sriOf(readFileSync('dist/index.html'));
       const first = await launch(false);
       await openUnderOwnWorker(first, suite.server.url);
-      expect(await first.evaluate(cachedCopies(pageEndings, 'white'))).toBe(2);
+      expect(await evaluateIn(first, cachedCopies(pageEndings, 'white'))).toBe(2);
       // The worker stopped: the route answers this launch with the damaged page, and starts the
       // worker alongside, which finds the damage itself.
       const damaged = await launch(false);
       await damaged.goto(suite.server.url);
       await expect
-        .poll(() => damaged.evaluate(cachedCopies(pageEndings, 'hash')), { timeout: 15_000 })
+        .poll(() => evaluateIn(damaged, cachedCopies(pageEndings, 'hash')), {
+          timeout: limits.inPage,
+        })
         .toEqual([built, built]);
       const page = await launch(true);
       const problems = watchProblems(page);
       await page.goto(suite.server.url);
-      await page.evaluate(drawnAndPainted);
+      await evaluateIn(page, drawnAndPainted);
       await expectBlack(page, 'offline, put back');
       expect(problems).toEqual([]);
     });
@@ -323,11 +312,11 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         await expectCachedPages(page, [newHash]);
         // The next start runs the new build.
         await page.reload();
-        await page.evaluate(drawnAndPainted);
+        await evaluateIn(page, drawnAndPainted);
         expect(await pageHash(page)).toBe(newHash);
-        expect(await page.evaluate(() => (globalThis as { nextBuild?: boolean }).nextBuild)).toBe(
-          true,
-        );
+        expect(
+          await evaluateIn(page, () => (globalThis as { nextBuild?: boolean }).nextBuild),
+        ).toBe(true);
         await expectBlack(page, 'after the update');
         expect(problems).toEqual([]);
       } finally {
@@ -352,8 +341,8 @@ describe.each(hosts)('served by %s', (_host, serve) => {
 
           second = await serve(broken, port);
           await page.reload();
-          await page.evaluate(drawnAndPainted);
-          expect(await page.evaluate(updateOutcome)).toBe(outcome);
+          await evaluateIn(page, drawnAndPainted);
+          expect(await evaluateIn(page, updateOutcome)).toBe(outcome);
           expect(await pageHash(page)).toBe(hash);
           // The running build's cache as it was; what the failed install got may stay beside it.
           expect(await cacheNames(page)).toEqual(expect.arrayContaining(names));
@@ -366,7 +355,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           await page.reload();
           await expectCachedPages(page, [newHash]);
           await page.reload();
-          await page.evaluate(drawnAndPainted);
+          await evaluateIn(page, drawnAndPainted);
           expect(await pageHash(page)).toBe(newHash);
           expect(problems).toEqual([]);
         } finally {
@@ -395,9 +384,9 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         await page.goto(first.url);
         await page.waitForSelector('[role=main]');
         expect(await pageHash(page)).not.toBe(hash);
-        expect(await page.evaluate(() => (globalThis as { nextBuild?: boolean }).nextBuild)).toBe(
-          true,
-        );
+        expect(
+          await evaluateIn(page, () => (globalThis as { nextBuild?: boolean }).nextBuild),
+        ).toBe(true);
         await expectBlack(page, 'the new build');
         // The driver's own word on each registration it blocks is no problem of the app's.
         expect(problems.filter((problem) => !problem.includes('blocked by Playwright'))).toEqual(
@@ -423,7 +412,7 @@ describe('served where the folder names no page, as by a bucket of its own endpo
     await page.context().setOffline(true);
     try {
       await page.goto(folder);
-      await page.evaluate(drawnAndPainted);
+      await evaluateIn(page, drawnAndPainted);
       await expectBlack(page, 'offline, at the folder');
     } finally {
       await page.context().setOffline(false);
@@ -455,11 +444,11 @@ describe('users of the release with the generic worker', () => {
       const hash = scriptHash(readFileSync('dist/index.html', 'utf8'));
       await page.reload();
       await expect
-        .poll(() => cacheNames(page), { timeout: 15_000, interval: 200 })
+        .poll(() => cacheNames(page), { timeout: limits.inPage, interval: 200 })
         .toEqual([expect.stringMatching(/^blackfield-offline /)]);
       await expectCachedPages(page, [hash]);
       await page.reload();
-      await page.evaluate(drawnAndPainted);
+      await evaluateIn(page, drawnAndPainted);
       expect(await pageHash(page)).toBe(hash);
       await expectOfflineStart(page);
       expect(problems).toEqual([]);
@@ -496,7 +485,7 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       await openUnderOwnWorker(page, server.url);
       // The root copy's worker controls /b/ until /b/ has one of its own: it leaves /b/ to the host.
       await page.goto(below);
-      await page.evaluate(drawnAndPainted);
+      await evaluateIn(page, drawnAndPainted);
       expect(await pageHash(page)).toBe(hashes.next);
       await openUnderOwnWorker(page, below);
 
@@ -511,16 +500,16 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       ] as const) {
         // This start runs the copy's old build and finds the new one, which takes over its scope.
         await page.goto(url);
-        await page.evaluate(drawnAndPainted);
+        await evaluateIn(page, drawnAndPainted);
         await expect
           .poll(async () => scriptHash(await scopePage(page, url)), {
-            timeout: 15_000,
+            timeout: limits.inPage,
             message: url,
           })
           .toBe(hash);
         // Its new worker in charge of its page before the next copy is started.
         await page.reload();
-        await page.evaluate(drawnAndPainted);
+        await evaluateIn(page, drawnAndPainted);
         expect(await pageHash(page), url).toBe(hash);
       }
 
@@ -530,7 +519,7 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
         [below, hashes.dist],
       ] as const) {
         await page.goto(url);
-        await page.evaluate(drawnAndPainted);
+        await evaluateIn(page, drawnAndPainted);
         expect(await pageHash(page), url).toBe(hash);
         await expectBlack(page, `${url} offline`);
       }
@@ -560,13 +549,13 @@ describe('releases and a link as a host and its users meet them', () => {
 
   /** The registration once no install is under way or waiting, and the origin's caches then. */
   const settled = (page: Page) =>
-    page.evaluate(async () => {
+    evaluateIn(page, async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       const busy = registration?.installing !== null || registration.waiting !== null;
       return { busy, active: registration?.active?.state, caches: (await caches.keys()).length };
     });
 
-  it('starts offline with the newest of three releases published close together: the first checking its cache as its worker starts, the second activating while the third installs', async () => {
+  it('starts offline with the newest of three releases published close together: the second taking over while the first checks its cache as its worker starts, the third installing while the second is active', async () => {
     // The third differs from the second in one icon, so each of the three names a cache of its own.
     const third = recolouredRelease(nextBuild);
     folders.push(third);
@@ -578,54 +567,77 @@ describe('releases and a link as a host and its users meet them', () => {
     // file, holding the scope's lock while the host holds the file. Its page is not opened, which
     // would ask for a check of its own.
     const lost = 'icons/icon-512.png';
-    expect(await page.evaluate(cachedCopies([`/${lost}`], 'delete'))).toBe(1);
+    expect(await evaluateIn(page, cachedCopies([`/${lost}`], 'delete'))).toBe(1);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.stopAllWorkers');
+    await boundedSend(cdp)('ServiceWorker.enable');
+    await boundedSend(cdp)('ServiceWorker.stopAllWorkers');
     served.hold(lost);
     // In a tab of its own: the browser asks the host for a favicon for it, which is not the app's.
     const file = await page.context().newPage();
     await file.goto(new URL('icons/icon.svg', served.url).href);
     await expect
-      .poll(() => served.pastCache.includes(lost), { timeout: 15_000, message: `${lost} held` })
+      .poll(() => served.holding().includes(lost), {
+        timeout: limits.inPage,
+        message: `${lost} held`,
+      })
       .toBe(true);
     await file.close();
 
-    // The second release, found on the next start, installs, and activates where nothing holds it.
+    // The second release, found on the next start, installs and takes over while the first's check
+    // is held: its activation removes the first's cache, which that check then may not make anew.
+    const [firstCache] = await cacheNames(page);
     served.publish(nextBuild);
     await page.goto(served.url);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expect
-      .poll(() => settled(page), { timeout: 15_000, message: 'the second release found' })
-      .toMatchObject({ busy: true });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    // The third is published and found meanwhile, by the open page's own look for a new worker.
+      .poll(() => cacheNames(page), {
+        timeout: limits.inPage,
+        message: 'the second release active',
+      })
+      .toEqual([expect.not.stringMatching(firstCache ?? '')]);
+    // The third is published and found by the open page's own look for a new worker, and the host
+    // holds the icon it changed: it installs while the second is active.
+    const asked = served.pastCache.length;
+    served.hold(recolouredFile);
     served.publish(third);
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await evaluateIn(page, async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() => served.pastCache.slice(asked).includes(recolouredFile), {
+        timeout: limits.inPage,
+        message: `the third release's ${recolouredFile} held`,
+      })
+      .toBe(true);
+    expect(await settled(page), 'the third installing beside the second').toMatchObject({
+      busy: true,
+      active: 'activated',
+    });
+    expect(served.holding(), 'the third release held').toContain(recolouredFile);
     served.releaseHeld();
 
     // Once it is all over, the build then active starts offline with nothing more from the host.
     await expect
-      .poll(() => settled(page), { timeout: 30_000, message: 'the releases over' })
+      .poll(() => settled(page), { timeout: limits.inPage, message: 'the releases over' })
       .toMatchObject({ busy: false, active: 'activated' });
     await expectOfflineStart(page);
     // The newest installs on the next start online, if it has not already, and starts offline too.
     await page.goto(served.url);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     const newestPage = sriOf(readFileSync(join(third, 'index.html')));
     await expect
-      .poll(() => page.evaluate(cachedCopies([`/${recolouredFile}`], 'hash', newestPage)), {
-        timeout: 30_000,
-        message: 'the newest release installed',
-      })
+      .poll(
+        () => evaluateIn(page, cachedCopies([`/${recolouredFile}`], 'hash', { build: newestPage })),
+        {
+          timeout: limits.inPage,
+          message: 'the newest release installed',
+        },
+      )
       .toEqual([sriOf(readFileSync(join(third, recolouredFile)))]);
     await expect
-      .poll(() => settled(page), { timeout: 15_000, message: 'the newest release active' })
+      .poll(() => settled(page), { timeout: limits.inPage, message: 'the newest release active' })
       .toMatchObject({ busy: false, active: 'activated' });
     await expectOfflineStart(page);
     expect(problems).toEqual([]);
-  }, 90_000);
+  }, 240_000);
 
   it('keeps starting offline when a release of the same build, only its worker changed, fails to install while the running build refills its cleared cache and the link then drops', async () => {
     const sameBuild = (folder: string) =>
@@ -641,7 +653,7 @@ describe('releases and a link as a host and its users meet them', () => {
     const { page, problems } = await suite.freshPage(contextOptions(phone));
     await openUnderOwnWorker(page, served.url);
     const names = await cacheNames(page);
-    await page.evaluate(async () => {
+    await evaluateIn(page, async () => {
       for (const name of await caches.keys()) await caches.delete(name);
     });
 
@@ -651,15 +663,16 @@ describe('releases and a link as a host and its users meet them', () => {
     served.publish(halfCopied);
     served.hold(missing);
     await page.reload();
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expect
-      .poll(() => served.pastCache.includes(missing), {
-        timeout: 15_000,
+      .poll(() => served.holding().includes(missing), {
+        timeout: limits.inPage,
         message: `${missing} held`,
       })
       .toBe(true);
-    // Time for the release's install to fail where it does not wait for the refill.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The release's install over: it fails on the file the host lacks, whether it had begun or
+    // this look for it begins it.
+    expect(await evaluateIn(page, updateOutcome), 'the release installed').toBe('redundant');
     const port = Number(new URL(served.origin).port);
     await served.close();
     await expectOfflineStart(page);
@@ -667,16 +680,16 @@ describe('releases and a link as a host and its users meet them', () => {
 
     served = await host(whole, { port });
     await page.reload();
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expect
-      .poll(() => page.evaluate(cachedCopies([`/${missing}`], 'count')), {
-        timeout: 15_000,
+      .poll(() => evaluateIn(page, cachedCopies([`/${missing}`], 'count')), {
+        timeout: limits.inPage,
         message: `${missing} back`,
       })
       .toBe(1);
     await expectOfflineStart(page);
     expect(problems).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 
   it.each([
     [6_000, 'about a 2G link'],
@@ -687,9 +700,9 @@ describe('releases and a link as a host and its users meet them', () => {
       const served = await host('dist', { bytesPerSecond });
       const { page, problems } = await suite.freshPage(contextOptions(phone));
       await page.goto(served.url, { timeout: 60_000 });
-      await page.evaluate(drawnAndPainted);
+      await evaluateIn(page, drawnAndPainted);
       await expect
-        .poll(() => page.evaluate<boolean>(ownWorker), {
+        .poll(() => evaluateIn<boolean>(page, ownWorker), {
           timeout: 90_000,
           interval: 500,
           message: `the worker installed over ${String(bytesPerSecond)} B/s`,
@@ -698,7 +711,7 @@ describe('releases and a link as a host and its users meet them', () => {
       await expectOfflineStart(page);
       expect(problems).toEqual([]);
     },
-    180_000,
+    300_000,
   );
 });
 
@@ -729,14 +742,11 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     return page;
   };
 
-  /** The URLs kept in each cache of the origin. */
-  const cachedUrls = (page: Page) =>
-    page.evaluate(async () => {
-      const kept: string[][] = [];
-      for (const name of await caches.keys())
-        kept.push((await (await caches.open(name)).keys()).map((request) => request.url).sort());
-      return kept;
-    });
+  /** The URLs kept in the caches of the origin, and how many caches keep them. */
+  const cachedUrls = async (page: Page) => ({
+    caches: (await cacheNames(page)).length,
+    urls: (await evaluateIn<string[]>(page, cachedCopies([''], 'url'))).toSorted(),
+  });
 
   /** The build's files that its worker asked the host for since `from`, past the browser's cache. */
   const fetchedByWorker = (from: number) =>
@@ -749,19 +759,22 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     // One file at a time, each kept as it comes: once the held file is asked for, the files before
     // it are in.
     await expect
-      .poll(() => host?.asked.includes(held), { timeout: 15_000, message: `${held} asked for` })
+      .poll(() => host?.asked.includes(held), {
+        timeout: limits.inPage,
+        message: `${held} asked for`,
+      })
       .toBe(true);
     const got = await cachedUrls(cut);
-    expect(got, 'the install under way').toHaveLength(1);
-    expect(got[0]?.length, 'the files kept before the held one').toBeGreaterThan(0);
+    expect(got.caches, 'the install under way').toBe(1);
+    expect(got.urls.length, 'the files kept before the held one').toBeGreaterThan(0);
 
     // A document of the origin that is not the app's page, so that nothing registers or installs.
     const elsewhere = await visit('./icons/icon.svg');
     expect(await cachedUrls(elsewhere), 'what the cut-off install left').toEqual(got);
     const failed = await visit('./', { unavailable: held });
     await expect
-      .poll(() => failed.evaluate(async () => navigator.serviceWorker.getRegistration()), {
-        timeout: 15_000,
+      .poll(() => evaluateIn(failed, async () => navigator.serviceWorker.getRegistration()), {
+        timeout: limits.inPage,
         message: 'the failed registration removed',
       })
       .toBeUndefined();
@@ -772,9 +785,9 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     for (const { url, integrity } of entries) {
       const copies = url === 'index.html' ? [integrity, integrity] : [integrity];
       const endings = url === 'index.html' ? pageEndings : [`/${url}`];
-      expect(await page.evaluate(cachedCopies(endings, 'hash')), url).toEqual(copies);
+      expect(await evaluateIn(page, cachedCopies(endings, 'hash')), url).toEqual(copies);
     }
-    const kept = new Set(got[0]);
+    const kept = new Set(got.urls);
     const missing = entries
       .filter(({ url }) => !kept.has(new URL(url, page.url()).href))
       .map(({ url }) => url);

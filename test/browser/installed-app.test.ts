@@ -1,10 +1,11 @@
+import { limits } from '../../harness/bounded';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumWithProfile, removeProfile, watchProblems } from '../../harness/chromium';
-import { evaluateWithoutGesture } from '../../harness/chromium-page';
+import { evaluateWithoutGesture, evaluateIn, boundedSend } from '../../harness/chromium-page';
 import { buildApp, removeBuild } from './support/builds';
 import { expectBlack } from './support/expect-black';
 import { hosts } from './support/hosts';
@@ -65,18 +66,21 @@ async function visit({ context }: Installer, url: string): Promise<Page> {
  */
 async function install({ cdp }: Installer, page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page);
-  const { appId } = (await session.send('Page.getAppId')) as { appId?: string };
+  const { appId } = (await boundedSend(session)('Page.getAppId')) as { appId?: string };
   await session.detach();
   if (appId === undefined) throw new Error(`the browser gives ${page.url()} no app id`);
-  await cdp.send('PWA.install', { manifestId: appId, installUrlOrBundleUrl: page.url() });
-  await cdp.send('PWA.changeAppUserSettings', { manifestId: appId, displayMode: 'standalone' });
+  await boundedSend(cdp)('PWA.install', { manifestId: appId, installUrlOrBundleUrl: page.url() });
+  await boundedSend(cdp)('PWA.changeAppUserSettings', {
+    manifestId: appId,
+    displayMode: 'standalone',
+  });
   return appId;
 }
 
 /** Launches the installed app `appId` as its launcher does, and gives its window once drawn. */
 async function launch({ context, cdp }: Installer, appId: string): Promise<Page> {
-  const opened = context.waitForEvent('page', { timeout: 15_000 });
-  await cdp.send('PWA.launch', { manifestId: appId });
+  const opened = context.waitForEvent('page', { timeout: limits.inPage });
+  await boundedSend(cdp)('PWA.launch', { manifestId: appId });
   const page = await opened;
   launched.push(page);
   // Without a gesture: the app's script may start while this waits, and its full-screen request
@@ -86,13 +90,13 @@ async function launch({ context, cdp }: Installer, appId: string): Promise<Page>
 }
 
 const displayMode = (page: Page) =>
-  page.evaluate(() =>
+  evaluateIn(page, () =>
     ['fullscreen', 'standalone', 'minimal-ui', 'browser'].find(
       (mode) => matchMedia(`(display-mode: ${mode})`).matches,
     ),
   );
 
-const isFullscreen = (page: Page) => page.evaluate<boolean>(fullscreenState);
+const isFullscreen = (page: Page) => evaluateIn<boolean>(page, fullscreenState);
 
 beforeAll(async () => {
   installer = await startBrowser();
@@ -130,8 +134,8 @@ describe.each(hosts.filter(([name]) => name !== 'Cloudflare Pages'))(
         expect(app.url()).toBe(server.url);
         // Installed, its offline copy is kept, granted without a prompt.
         await expect
-          .poll(() => app.evaluate(() => navigator.storage.persisted()), {
-            timeout: 5000,
+          .poll(() => evaluateIn(app, () => navigator.storage.persisted()), {
+            timeout: limits.inPage,
             message: 'storage kept',
           })
           .toBe(true);
@@ -140,7 +144,7 @@ describe.each(hosts.filter(([name]) => name !== 'Cloudflare Pages'))(
         expect(await isFullscreen(app)).toBe(false);
         const { width, height } = app.viewportSize() ?? { width: 0, height: 0 };
         await app.mouse.click(width / 2, height / 2);
-        await expect.poll(() => isFullscreen(app), { timeout: 5000 }).toBe(true);
+        await expect.poll(() => isFullscreen(app), { timeout: limits.inPage }).toBe(true);
         await expectBlack(app, 'full screen');
         expect(problems).toEqual([]);
         await app.close();
@@ -150,16 +154,16 @@ describe.each(hosts.filter(([name]) => name !== 'Cloudflare Pages'))(
         expect(offline.url()).toBe(server.url);
         await expectBlack(offline, 'launched with the host gone');
 
-        await browser.cdp.send('PWA.uninstall', { manifestId: appId });
+        await boundedSend(browser.cdp)('PWA.uninstall', { manifestId: appId });
         appId = undefined;
         await expect
           .poll(() => [...browser.launchers().keys()].filter((name) => !before.has(name)), {
-            timeout: 10_000,
+            timeout: limits.inPage,
           })
           .toEqual([]);
       } finally {
         if (appId !== undefined)
-          await browser.cdp.send('PWA.uninstall', { manifestId: appId }).catch(() => {});
+          await boundedSend(browser.cdp)('PWA.uninstall', { manifestId: appId }).catch(() => {});
         await server.close().catch(() => {});
       }
     });
@@ -196,14 +200,14 @@ describe('two copies on one origin, at /a/ and /b/', () => {
       for (const [index, id] of ids.entries()) {
         const app = await launch(browser, id);
         expect(app.url()).toBe(copies[index]);
-        expect(await app.evaluate(() => (globalThis as { nextBuild?: boolean }).nextBuild)).toBe(
+        expect(await evaluateIn(app, () => (globalThis as { nextBuild?: boolean }).nextBuild)).toBe(
           index === 1 ? true : undefined,
         );
         await expectBlack(app, id);
       }
     } finally {
       for (const id of ids)
-        await browser.cdp.send('PWA.uninstall', { manifestId: id }).catch(() => {});
+        await boundedSend(browser.cdp)('PWA.uninstall', { manifestId: id }).catch(() => {});
     }
   });
 });

@@ -1,3 +1,4 @@
+import { evaluateIn } from '../../harness/chromium-page';
 import { CspEvaluator } from 'csp_evaluator/dist/evaluator.js';
 import { CspParser } from 'csp_evaluator/dist/parser.js';
 import type { Page } from 'playwright-core';
@@ -7,7 +8,7 @@ import { chromiumSuite, type ChromiumSuite } from './support/chromium-suite';
 import { serveStatic } from './support/static-host';
 import { expectBlack } from './support/expect-black';
 import { drawnAndPainted } from './support/session';
-import { controlledByOwnWorker } from './support/worker-states';
+import { controlledByOwnWorker } from '../../harness/worker-waits';
 import { desktop } from '../../harness/viewports';
 
 const suite = chromiumSuite();
@@ -27,19 +28,20 @@ async function freshPage(from: ChromiumSuite = suite): Promise<{ page: Page; pro
 
 /** Uses the app as a person would: a tap into full screen, the offline worker taking over, a restart. */
 async function useTheApp(page: Page): Promise<void> {
-  await page.evaluate(drawnAndPainted);
+  await evaluateIn(page, drawnAndPainted);
   await page.mouse.click(desktop.width / 2, desktop.height / 2);
-  await page.evaluate(controlledByOwnWorker);
+  await evaluateIn(page, controlledByOwnWorker);
   await page.reload();
-  await page.evaluate(drawnAndPainted);
+  await evaluateIn(page, drawnAndPainted);
 }
 
 const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+  evaluateIn(page, () => (window as unknown as { violations: string[] }).violations);
 
 /** The policy the served page carries in its meta tag. */
 const pagePolicy = (page: Page) =>
-  page.evaluate(
+  evaluateIn(
+    page,
     () =>
       document
         .querySelector('meta[http-equiv="Content-Security-Policy"]')
@@ -103,9 +105,9 @@ describe('the content security policy', () => {
       });
     });
     await page.goto(suite.server.url);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     expect(
-      await page.evaluate(() => (window as unknown as { injected?: boolean }).injected),
+      await evaluateIn(page, () => (window as unknown as { injected?: boolean }).injected),
     ).toBeUndefined();
     expect(await violations(page)).toContain('script-src-elem');
     await expectBlack(page);
@@ -127,9 +129,9 @@ describe('served by a host that sets none of its headers', () => {
       });
     });
     await page.goto(bare.server.url);
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     expect(
-      await page.evaluate(() => (window as unknown as { injected?: boolean }).injected),
+      await evaluateIn(page, () => (window as unknown as { injected?: boolean }).injected),
     ).toBeUndefined();
     expect(await violations(page)).toContain('script-src-elem');
     await page.unrouteAll();
@@ -137,7 +139,7 @@ describe('served by a host that sets none of its headers', () => {
     await expectBlack(page, 'online');
     await page.context().setOffline(true);
     await page.reload();
-    await page.evaluate(drawnAndPainted);
+    await evaluateIn(page, drawnAndPainted);
     await expectBlack(page, 'offline');
     expect(problems.filter((problem) => !problem.includes('Content Security Policy'))).toEqual([]);
   });
@@ -148,7 +150,7 @@ describe('storage', () => {
     const { page } = await freshPage();
     await page.goto(suite.server.url);
     await useTheApp(page);
-    const stored = await page.evaluate(async () => ({
+    const stored = await evaluateIn(page, async () => ({
       cookie: document.cookie,
       local: localStorage.length,
       session: sessionStorage.length,

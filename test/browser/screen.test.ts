@@ -1,3 +1,4 @@
+import { GaveUp, limits } from '../../harness/bounded';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -24,13 +25,13 @@ import {
   type PageSession,
   type UserSettings,
 } from './support/session';
+import { expectServedOffline } from './support/worker-states';
 import {
   controlledByOwnWorker,
-  expectServedOffline,
   ownWorker,
-  ownWorkerActive,
+  ownWorkerActivated,
   updateOutcome,
-} from './support/worker-states';
+} from '../../harness/worker-waits';
 import { desktop, phone, rotated, type Viewport } from '../../harness/viewports';
 
 /** Whether the page is the second build's, which marks itself. */
@@ -98,6 +99,19 @@ describe.each(engines)('in %s', (engine) => {
     await page.open(prelude === undefined ? server.url : `${server.url}?prelude=${prelude}`);
     return page;
   }
+
+  it('fails a page evaluation that never settles within its bound, naming its step, and answers the next', async () => {
+    const page = await openApp(phone);
+    const never = page.evaluate('new Promise(() => {})', {
+      what: 'a promise that never settles, on purpose',
+      ms: 3000,
+    });
+    await expect(never).rejects.toBeInstanceOf(GaveUp);
+    await expect(never).rejects.toThrow(
+      'gave up waiting for a promise that never settles, on purpose after 3 s',
+    );
+    expect(await page.evaluate('1 + 1')).toBe(2);
+  });
 
   it.each([phone, desktop])(
     'is black in every pixel on a $name, after start and after turning',
@@ -221,10 +235,13 @@ describe.each(engines)('in %s', (engine) => {
     build?: string,
   ) =>
     expect
-      .poll(() => page.evaluate(cachedCopies(endings, 'hash', build)), {
-        timeout: 15_000,
-        interval: 200,
-      })
+      .poll(
+        () => page.evaluate(cachedCopies(endings, 'hash', build === undefined ? {} : { build })),
+        {
+          timeout: limits.inPage,
+          interval: 200,
+        },
+      )
       .toEqual(hashes);
 
   /** Opens the app with its host gone, and checks that its worker served it black. */
@@ -333,7 +350,7 @@ describe.each(engines)('in %s', (engine) => {
             await page.open(own.url);
             return page.evaluate<boolean>(isNextBuild);
           },
-          { timeout: 20_000, interval: 500 },
+          { timeout: limits.inPage, interval: 500 },
         )
         .toBe(true);
       await expectBlack(page, 'after the release');
@@ -373,6 +390,7 @@ describe.each(engines)('in %s', (engine) => {
         await page.open(own.url);
         await expectBlack(page, `start ${String(starts)}`);
         if (await page.evaluate<boolean>(isNextBuild)) break;
+        // The user's own pace of starts, not a wait for anything: each start is awaited above.
         await new Promise((resolve) => setTimeout(resolve, 2000));
       }
       expect(await page.evaluate(isNextBuild), `after ${String(starts)} starts`).toBe(true);
@@ -381,7 +399,7 @@ describe.each(engines)('in %s', (engine) => {
     }
     await expectOfflineStart(page, own.url, 'after the release');
     expect(await page.evaluate(isNextBuild)).toBe(true);
-  }, 90_000);
+  }, 240_000);
 
   it("keeps two copies of the app at / and /b/ apart: /b/ opened under the root's worker is its own page, and each starts offline with its own", async () => {
     const both = await serveCopiesWithNginx([
@@ -397,7 +415,7 @@ describe.each(engines)('in %s', (engine) => {
       // The root's worker controls /b/ until /b/ has one of its own, and leaves /b/ to the host.
       await page.open(below);
       expect(await page.evaluate(isNextBuild)).toBe(true);
-      await page.evaluate(ownWorkerActive);
+      await page.evaluate(ownWorkerActivated);
       await page.open(below);
       expect(await page.evaluate(ownWorker)).toBe(true);
     } finally {
@@ -420,7 +438,7 @@ describe.each(engines)('in %s', (engine) => {
     const page = await openApp(viewport);
     expect(await page.evaluate(fullscreenState)).toBe(false);
     await page.activate();
-    await expect.poll(() => page.evaluate(fullscreenState), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(fullscreenState), { timeout: limits.inPage }).toBe(true);
     await expectBlack(page, 'in full screen');
     expect(await page.problems()).toEqual([]);
   });

@@ -1,4 +1,6 @@
+import { limits } from '../../harness/bounded';
 import type { Page } from 'playwright-core';
+import { evaluateIn } from '../../harness/chromium-page';
 import { createServer } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { contextOptions } from '../../harness/chromium';
@@ -41,8 +43,8 @@ async function blankPage(): Promise<Page> {
   const { page } = await suite.freshPage(contextOptions(desktop));
   await page.goto(`${suite.server.origin}/test/browser/fixtures/blank.html`);
   await expect
-    .poll(() => page.evaluate(() => 'toolkit' in window), {
-      timeout: 15_000,
+    .poll(() => evaluateIn(page, () => 'toolkit' in window), {
+      timeout: limits.inPage,
       message: 'the blank page loaded no toolkit from source',
     })
     .toBe(true);
@@ -51,18 +53,22 @@ async function blankPage(): Promise<Page> {
 
 /** Draws a black page under a shell with the given developer overlays, and counts what is not black. */
 async function drawShell(page: Page, diagnostics: Record<string, boolean>): Promise<number> {
-  await page.evaluate(async (overlays) => {
-    const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
-    const home = new t.PageFrame({ background: t.Colors.black, body: new t.Box() });
-    t.runApplication(
-      new t.AppShell({
-        home,
-        theme: new t.Theme({ primary: t.Colors.blue }),
-        diagnostics: overlays,
-      }),
-    );
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  }, diagnostics);
+  await evaluateIn(
+    page,
+    async (overlays) => {
+      const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
+      const home = new t.PageFrame({ background: t.Colors.black, body: new t.Box() });
+      t.runApplication(
+        new t.AppShell({
+          home,
+          theme: new t.Theme({ primary: t.Colors.blue }),
+          diagnostics: overlays,
+        }),
+      );
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    },
+    diagnostics,
+  );
   return countNotBlack(await page.screenshot({ type: 'png' })).notBlack;
 }
 
@@ -73,12 +79,13 @@ describe('the app from source, as `npm run dev` serves it', () => {
     await page.waitForSelector('[role=main]');
     // Past the load event, when a build for users registers its worker.
     await page.waitForLoadState('load');
-    await page.evaluate(
+    await evaluateIn(
+      page,
       () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))),
     );
     // A development build draws its overlays where a shell asks for them; the app's asks for none.
     await expectBlack(page, 'with no developer overlay');
-    expect(await page.evaluate(() => document.body.querySelectorAll('*').length)).toBe(2);
+    expect(await evaluateIn(page, () => document.body.querySelectorAll('*').length)).toBe(2);
     // The source has no worker to serve: a page that asked for one would ask the server for it.
     expect(asked).toContain('/src/host/start.ts');
     expect(asked.filter((path) => path.endsWith('sw.js'))).toEqual([]);
@@ -105,7 +112,7 @@ describe('developer overlays, in a development build', () => {
 describe('the renderer', () => {
   it('keeps an element across rebuilds while type and key stay, and replaces it when the key changes', async () => {
     const page = await blankPage();
-    const result = await page.evaluate(async () => {
+    const result = await evaluateIn(page, async () => {
       const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
       let key = 'a';
       class Switching extends t.StatelessComponent {
@@ -129,7 +136,7 @@ describe('the renderer', () => {
 
   it('writes the document title, the language and the theme from the shell', async () => {
     const page = await blankPage();
-    const written = await page.evaluate(async () => {
+    const written = await evaluateIn(page, async () => {
       const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
       const home = new t.Box();
       const application = t.runApplication(
@@ -161,38 +168,42 @@ describe('the renderer', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    const left = await page.evaluate(async (below) => {
-      const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
-      let fail = false;
-      let key = 'a';
-      class Fragile extends t.StatelessComponent {
-        override build(): InstanceType<typeof t.Box> {
-          if (fail) throw new Error('no box today');
-          return new t.Box();
+    const left = await evaluateIn(
+      page,
+      async (below) => {
+        const t = (window as unknown as { toolkit: typeof import('../../src/toolkit') }).toolkit;
+        let fail = false;
+        let key = 'a';
+        class Fragile extends t.StatelessComponent {
+          override build(): InstanceType<typeof t.Box> {
+            if (fail) throw new Error('no box today');
+            return new t.Box();
+          }
         }
-      }
-      class Page extends t.StatelessComponent {
-        override build(): InstanceType<typeof t.PageFrame> {
-          if (fail && !below) throw new Error('no page today');
-          return new t.PageFrame({ key, background: t.Colors.black, body: new Fragile() });
+        class Page extends t.StatelessComponent {
+          override build(): InstanceType<typeof t.PageFrame> {
+            if (fail && !below) throw new Error('no page today');
+            return new t.PageFrame({ key, background: t.Colors.black, body: new Fragile() });
+          }
         }
-      }
-      const application = t.runApplication(new Page());
-      application.rebuild();
-      const first = document.querySelector('[role=main]');
-      const shape = () => ({
-        frames: document.querySelectorAll('[role=main]').length,
-        first: document.querySelector('[role=main]') === first,
-        boxes: document.querySelector('[role=main]')?.childElementCount,
-      });
-      fail = true;
-      key = 'b';
-      application.rebuild();
-      const failed = shape();
-      fail = false;
-      application.rebuild();
-      return { failed, next: shape() };
-    }, below);
+        const application = t.runApplication(new Page());
+        application.rebuild();
+        const first = document.querySelector('[role=main]');
+        const shape = () => ({
+          frames: document.querySelectorAll('[role=main]').length,
+          first: document.querySelector('[role=main]') === first,
+          boxes: document.querySelector('[role=main]')?.childElementCount,
+        });
+        fail = true;
+        key = 'b';
+        application.rebuild();
+        const failed = shape();
+        fail = false;
+        application.rebuild();
+        return { failed, next: shape() };
+      },
+      below,
+    );
     expect(left).toEqual({
       failed: { frames: 1, first: true, boxes: 1 },
       next: { frames: 1, first: false, boxes: 1 },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,8 @@ describe('the folder host of the tests and the bench', () => {
     writeFileSync(join(folder, 'index.html'), '<!doctype html>');
     mkdirSync(join(folder, 'icons'));
     writeFileSync(join(folder, 'icons', 'icon.svg'), '<svg/>');
+    // A file that is there but cannot be read, even by root: its process's own memory at offset 0.
+    symlinkSync('/proc/self/mem', join(folder, 'unreadable.bin'));
     const headers = () => ({ 'Content-Type': 'text/plain' });
     [host, bucket] = await Promise.all([
       serveFolders({ app: folder }, { headers }),
@@ -47,6 +49,7 @@ describe('the folder host of the tests and the bench', () => {
     ['a malformed escape', '/app/%E0%A4%A', 400],
     ['a path out of the folder', '/app/..%2F..%2Fetc%2Fpasswd', 403],
     ['no such file', '/app/nothing.html', 404],
+    ['a file that cannot be read', '/app/unreadable.bin', 500],
     ['a folder with no page', '/app/icons/', 404],
     ['no such folder', '/elsewhere/', 404],
   ])('answers %s, %s, with %i and keeps serving', async (_name, path, status) => {
@@ -59,11 +62,15 @@ describe('the folder host of the tests and the bench', () => {
     expect((await answerTo(bucket.origin, '/index.html')).status).toBe(200);
   });
 
-  it('calls a file of the same size unchanged, as size-based validators do', async () => {
-    const { etag } = await answerTo(host.origin, '/app/index.html');
-    expect(etag).toBe('"15"');
-    expect(
-      (await answerTo(host.origin, '/app/index.html', { 'If-None-Match': '"15"' })).status,
-    ).toBe(304);
+  it('calls a file changed to another of the same size unchanged, as size-based validators do, and one of another size changed', async () => {
+    const file = join(folder, 'icons', 'changing.txt');
+    const path = '/app/icons/changing.txt';
+    writeFileSync(file, 'first');
+    const { status, etag = '' } = await answerTo(host.origin, path);
+    expect(status).toBe(200);
+    writeFileSync(file, 'other');
+    expect((await answerTo(host.origin, path, { 'If-None-Match': etag })).status).toBe(304);
+    writeFileSync(file, 'longer');
+    expect((await answerTo(host.origin, path, { 'If-None-Match': etag })).status).toBe(200);
   });
 });

@@ -41,9 +41,28 @@ describe('persistStorage', () => {
     expect(persist).toHaveBeenCalledTimes(asks);
   });
 
-  it('asks nothing, and throws nothing, where the engine has no permissions or storage API', async () => {
-    vi.stubGlobal('navigator', {});
-    expect(() => persistStorage()).not.toThrow();
-    await settled();
-  });
+  it.each([
+    ['no permissions API', { storage: { persist: vi.fn(async () => true) } }],
+    ['no storage API', { permissions: { query: vi.fn(async () => ({ state: 'granted' })) } }],
+    ['neither', {}],
+    ['neither, and client hints', { userAgentData: { brands: [] } }],
+  ])(
+    'asks nothing, and throws and leaves no rejection, where the engine has %s',
+    async (_name, navigator) => {
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        vi.stubGlobal('navigator', navigator);
+        expect(() => persistStorage()).not.toThrow();
+        await settled();
+        await settled();
+        expect(unhandled).toEqual([]);
+        const persist = (navigator as { storage?: { persist?: () => unknown } }).storage?.persist;
+        if (persist !== undefined) expect(persist).not.toHaveBeenCalled();
+      } finally {
+        process.off('unhandledRejection', record);
+      }
+    },
+  );
 });

@@ -9,24 +9,37 @@ type CopyAction =
   /** Puts a white page that runs no script in their place, and counts them. */
   | 'white'
   /** Gives the SHA-256 of each, as the build's list writes it. */
-  | 'hash';
+  | 'hash'
+  /** Gives the text of each. */
+  | 'text'
+  /** Gives the URL of each. */
+  | 'url';
+
+/** Which caches to look in: all of the origin's, or only one build's or one copy's. */
+export interface CacheChoice {
+  /** Only the caches whose page (under `index.html`) has this SHA-256. */
+  readonly build?: string;
+  /** Only the cache of the copy of the app at exactly this scope, as its name ends. */
+  readonly scope?: string;
+}
 
 /**
  * An expression for a page of the app that finds the copies of one file in the offline cache, in
  * every cache the origin has: those whose path ends with one of `endings` (the page is kept under
  * the app's folder and under `index.html`, so its endings are `/` and `/index.html`). An entry with
- * a query is no copy of a file. With `build`, only in the caches whose page (under `index.html`)
- * has that SHA-256: one build's cache, where a failed install of another kept what it got.
+ * a query is no copy of a file. `choice` narrows the caches: to one build's, where a failed install
+ * of another kept what it got, or to one copy's. The one walk over the caches of the tests.
  */
 export const cachedCopies = (
   endings: readonly string[],
   action: CopyAction,
-  build?: string,
+  choice: CacheChoice = {},
 ): string => `
 (async () => {
   const endings = ${JSON.stringify(endings)};
   const action = ${JSON.stringify(action)};
-  const build = ${JSON.stringify(build ?? null)};
+  const build = ${JSON.stringify(choice.build ?? null)};
+  const scope = ${JSON.stringify(choice.scope ?? null)};
   const whitePage = '<!doctype html><title>other</title><body style="background: #fff">';
   const sha256 = async (response) => {
     const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
@@ -34,6 +47,7 @@ export const cachedCopies = (
   };
   const found = [];
   for (const name of await caches.keys()) {
+    if (scope !== null && !name.endsWith(' ' + scope)) continue;
     const cache = await caches.open(name);
     const page = (await cache.keys()).find((request) => request.url.endsWith('/index.html'));
     if (build !== null && (page === undefined || (await sha256(await cache.match(page))) !== build)) continue;
@@ -43,14 +57,12 @@ export const cachedCopies = (
       if (action === 'delete') await cache.delete(request);
       if (action === 'overwrite') await cache.put(request, new Response('other bytes'));
       if (action === 'white') await cache.put(request, new Response(whitePage, { headers: { 'Content-Type': 'text/html' } }));
-      if (action !== 'hash') {
-        found.push(request.url);
-        continue;
-      }
-      found.push(await sha256(await cache.match(request)));
+      if (action === 'hash') found.push(await sha256(await cache.match(request)));
+      else if (action === 'text') found.push(await (await cache.match(request)).text());
+      else found.push(request.url);
     }
   }
-  return action === 'hash' ? found : found.length;
+  return ['hash', 'text', 'url'].includes(action) ? found : found.length;
 })()`;
 
 /** The endings of the page's two copies: under the app's folder and under `index.html`. */

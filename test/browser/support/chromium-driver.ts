@@ -1,6 +1,14 @@
 import { contextOptions, launchChromium, watchProblems } from '../../../harness/chromium';
 import { evaluateWithoutGesture } from '../../../harness/chromium-page';
-import { drawnAndPainted, type EngineDriver, type PageSession, type UserSettings } from './session';
+import { bounded, limits } from '../../../harness/bounded';
+import {
+  answerTo,
+  drawnAndPainted,
+  type EngineDriver,
+  type PageSession,
+  type Step,
+  type UserSettings,
+} from './session';
 import type { Viewport } from '../../../harness/viewports';
 
 /** Chromium through Playwright, which speaks its DevTools protocol. */
@@ -15,6 +23,7 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
         ...(settings.colorScheme === undefined ? {} : { colorScheme: settings.colorScheme }),
         ...(settings.forcedColors === true ? { forcedColors: 'active' as const } : {}),
       });
+      context.setDefaultTimeout(limits.call);
       const page = await context.newPage();
       const problems = watchProblems(page);
       let touch = viewport.mobile;
@@ -26,7 +35,8 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
           await evaluateWithoutGesture(page, drawnAndPainted);
         },
         screenshot: () => page.screenshot({ type: 'png' }),
-        evaluate: <T>(expression: string) => page.evaluate<T>(expression),
+        evaluate: <T>(expression: string, step?: Step) =>
+          bounded(answerTo(expression, step), () => page.evaluate<T>(expression)),
         async resize(next) {
           size = next;
           touch = next.mobile;

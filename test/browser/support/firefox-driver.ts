@@ -1,6 +1,14 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findEngine } from '../../../harness/browsers';
-import { drawnAndPainted, type EngineDriver, type PageSession, type UserSettings } from './session';
+import { bounded, limits } from '../../../harness/bounded';
+import {
+  answerTo,
+  drawnAndPainted,
+  type EngineDriver,
+  type PageSession,
+  type Step,
+  type UserSettings,
+} from './session';
 import type { Viewport } from '../../../harness/viewports';
 
 /** Firefox through Puppeteer over WebDriver BiDi, the standard protocol Firefox speaks natively. */
@@ -12,6 +20,9 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
       browser: 'firefox',
       executablePath,
       headless: true,
+      // Every call to the browser bounded, and named by Puppeteer where it gives up.
+      protocolTimeout: limits.call,
+      timeout: limits.start,
       extraPrefsFirefox: {
         // No reaching for the network on its own: this machine has none.
         'network.captive-portal-service.enabled': false,
@@ -40,6 +51,7 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
     async newPage(viewport: Viewport, settings: UserSettings = {}): Promise<PageSession> {
       const context = await (await browserFor(settings)).createBrowserContext();
       const page = await context.newPage();
+      page.setDefaultTimeout(limits.call);
       const problems: string[] = [];
       page.on('console', (message) => {
         if (message.type() === 'error' || message.type() === 'warn') {
@@ -63,14 +75,15 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
           // request would take that as the user's gesture. Waiting for the network to go quiet
           // lets the app's first build make its request before any script of the test runs.
           await page.goto(url, { waitUntil: 'networkidle0' });
-          await page.evaluate(drawnAndPainted);
+          await bounded(answerTo(drawnAndPainted), () => page.evaluate(drawnAndPainted));
         },
         screenshot: async () => Buffer.from(await page.screenshot({ type: 'png' })),
-        evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+        evaluate: <T>(expression: string, step?: Step) =>
+          bounded(answerTo(expression, step), () => page.evaluate(expression) as Promise<T>),
         async resize(next) {
           size = next;
           await applySize(next);
-          await page.evaluate(drawnAndPainted);
+          await bounded(answerTo(drawnAndPainted), () => page.evaluate(drawnAndPainted));
         },
         async activate() {
           const [x, y] = [size.width / 2, size.height / 2];

@@ -7,6 +7,7 @@ import {
   settingFor,
   type Engine,
 } from '../../../harness/browsers';
+import { packagesFor as packagesOf } from '../../../harness/debian-packages';
 import { which } from '../../../harness/find-program';
 import { findNginx } from './nginx';
 import { findIp } from './pages';
@@ -27,12 +28,11 @@ function missing(): { engines: Engine[]; packages: string[]; settings: string[] 
   const packages = packagesFor(lacking);
   const settings = lacking.map(settingFor);
   if (findNginx() === undefined) {
-    packages.push('nginx');
+    packages.push(...packagesOf(['nginx']));
     settings.push('NGINX_PATH');
   }
-  // Cloudflare Pages' runtime runs in a network namespace whose loopback `ip` brings up.
   if (findIp() === undefined) {
-    packages.push('iproute2');
+    packages.push(...packagesOf(['ip']));
     settings.push('IP_PATH');
   }
   return { engines: lacking, packages, settings };
@@ -70,7 +70,7 @@ export default function setup(): void {
   if (need.packages.length > 0) {
     const what = [
       ...need.engines,
-      ...['nginx', 'iproute2'].filter((name) => need.packages.includes(name)),
+      ...packagesOf(['nginx', 'ip']).filter((name) => need.packages.includes(name)),
     ];
     throw new Error(
       `The browser tests need ${what.join(', ')}, which this machine lacks. Install them with\n` +

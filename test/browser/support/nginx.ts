@@ -13,6 +13,8 @@ import { join, resolve } from 'node:path';
 import { nginxConfigFor } from '../../../tools/host-files';
 import { addHeader, exampleSite, nginxLocation } from '../../../tools/nginx-site';
 import { findProgram } from '../../../harness/find-program';
+import { limits } from '../../../harness/bounded';
+import { untilAnswering } from '../../../harness/started';
 import { accepts, onFreePort, PortTaken } from './free-port';
 import type { AppServer } from './server';
 
@@ -121,9 +123,7 @@ export function checkNginxConfig(outDir = 'dist'): { ok: boolean; output: string
     const run = spawnSync(
       nginx,
       ['-t', '-p', prefix, '-e', join(prefix, 'error.log'), '-c', config],
-      {
-        encoding: 'utf8',
-      },
+      { encoding: 'utf8', timeout: limits.start },
     );
     return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
   } finally {
@@ -149,28 +149,30 @@ async function startNginx(
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const gone = () => {
+  const output = () => {
     const log = existsSync(join(prefix, 'error.log'))
       ? readFileSync(join(prefix, 'error.log'), 'utf8')
       : '';
-    rmSync(prefix, { recursive: true, force: true });
-    return `${stderr}${log}`.includes('Address already in use')
-      ? new PortTaken(`port ${String(listen)} was taken`)
-      : new Error(`nginx did not start:\n${stderr}${log}`);
+    return `${stderr}${log}`;
   };
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  for (let tries = 0; !(await accepts(listen)); tries += 1) {
-    if (child.exitCode !== null) throw gone();
-    if (tries > 100) {
-      child.kill();
-      await exited;
-      throw gone();
-    }
-    await pause(50);
+  // nginx writes its pid once it holds its port, so a port that answers with no pid file is
+  // another process's: nginx then gives up binding it and exits.
+  const pidFile = join(prefix, 'nginx.pid');
+  try {
+    await untilAnswering(
+      child,
+      'nginx',
+      async () => existsSync(pidFile) && (await accepts(listen)),
+      { output },
+    );
+  } catch (error) {
+    await exited;
+    const said = output();
+    rmSync(prefix, { recursive: true, force: true });
+    throw said.includes('Address already in use')
+      ? new PortTaken(`port ${String(listen)} was taken`)
+      : error;
   }
-  // What answers may be another process that took the port; nginx then exits at once.
-  await Promise.race([exited, pause(150)]);
-  if (child.exitCode !== null) throw gone();
   const origin = `http://127.0.0.1:${String(listen)}`;
   return {
     origin,

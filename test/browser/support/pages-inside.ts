@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { untilAnswering } from '../../../harness/started';
 import { accepts } from './free-port';
 
 const [outDir, socket] = process.argv.slice(2);
@@ -38,9 +39,12 @@ const runtime = spawn(
   { env: { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: 'true' }, stdio: 'inherit' },
 );
 
-const stop = () => {
+const end = () => {
   runtime.kill('SIGTERM');
   rmSync(state, { recursive: true, force: true });
+};
+const stop = () => {
+  end();
   process.exit(0);
 };
 process.on('SIGTERM', stop);
@@ -49,16 +53,7 @@ runtime.on('exit', (code) => {
   process.exit(1);
 });
 
-/** Resolves once the runtime answers on its port. */
-async function answering(): Promise<void> {
-  for (let tries = 0; tries < 600; tries += 1) {
-    if (await accepts(port)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('the Pages runtime did not answer within 30 s');
-}
-
-await answering();
+await untilAnswering(runtime, 'the Pages runtime', () => accepts(port), { end });
 // The socket answers only once the runtime does: the tests count the runtime as started then.
 createServer((client) => {
   const upstream = connect(port, '127.0.0.1');

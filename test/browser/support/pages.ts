@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findProgram } from '../../../harness/find-program';
 import { listenOnLoopback } from '../../../harness/listen-on-loopback';
+import { limits } from '../../../harness/bounded';
+import { untilAnswering } from '../../../harness/started';
 import { accepts } from './free-port';
 import type { AppServer } from './server';
 
@@ -56,16 +58,16 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesSe
   const exited = new Promise<void>((done) => inside.once('exit', () => done()));
   try {
     // Started once its socket answers, whatever it prints: its own lines may say anything.
-    const deadline = Date.now() + 60_000;
-    while (!(await accepts(socket))) {
-      if (inside.exitCode !== null)
-        throw new Error(`the Pages runtime exited with ${String(inside.exitCode)}:\n${output}`);
-      if (Date.now() > deadline)
-        throw new Error(`the Pages runtime did not start within 60 s:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // Longer than the runtime's own wait inside, which says more; SIGTERM, which the inside
+    // passes on to the runtime it started.
+    await untilAnswering(inside, 'the Pages runtime’s socket', () => accepts(socket), {
+      output: () => output,
+      end: () => inside.kill('SIGTERM'),
+      ms: limits.start + 15_000,
+    });
   } catch (error) {
-    inside.kill('SIGTERM');
+    if (inside.exitCode === null) inside.kill('SIGTERM');
+    await exited;
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }

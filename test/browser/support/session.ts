@@ -1,3 +1,4 @@
+import { excerpt, inPagePoll, limits, type Wait } from '../../../harness/bounded';
 import type { Engine } from '../../../harness/browsers';
 import type { Viewport } from '../../../harness/viewports';
 
@@ -7,8 +8,11 @@ export interface PageSession {
   open(url: string): Promise<void>;
   /** The viewport as the user sees it, as PNG. */
   screenshot(): Promise<Buffer>;
-  /** Runs a script expression in the page and returns its value; a promise is awaited. */
-  evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Runs a script expression in the page and returns its value; a promise is awaited, within the
+   * bound `step.ms`, and a failure names `step.what` where it is given, else the expression.
+   */
+  evaluate<T>(expression: string, step?: Step): Promise<T>;
   /** Gives the page a new size, as turning the device or resizing the window does. */
   resize(viewport: Viewport): Promise<void>;
   /** A user action on the middle of the screen: a tap where the viewport has touch, a click elsewhere. */
@@ -16,6 +20,20 @@ export interface PageSession {
   /** Console errors and warnings, page errors and unhandled rejections seen so far. */
   problems(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/** A step of a test, as a wait that gives up names it. */
+export interface Step {
+  readonly what?: string;
+  readonly ms?: number;
+}
+
+/** The bounded wait for a page's answer to `expression` at the step `step`. */
+export function answerTo(expression: string, step: Step = {}): Wait {
+  return {
+    what: step.what ?? `the page to answer ${excerpt(expression)}`,
+    ms: step.ms ?? limits.call,
+  };
 }
 
 /** Settings a user or platform applies to every page, which the page must stay black under. */
@@ -38,28 +56,16 @@ export interface EngineDriver {
 /**
  * Resolves once the app's page is in the DOM, its offline worker is registered (which it is once the
  * page has loaded, where the engine has workers) and two frames have been painted after that. Gives
- * up after 15 seconds, saying which of them never came, rather than leaving a test to time out
- * with no word on what it waited for.
+ * up within its bound, saying which of them never came, rather than leaving a test to time out with
+ * no word on what it waited for.
  */
-export const drawnAndPainted = `new Promise((resolve, reject) => {
-  const deadline = Date.now() + 15000;
-  const started = () => 'serviceWorker' in navigator
-    ? navigator.serviceWorker.getRegistration().then((registration) => registration !== undefined)
-    : Promise.resolve(true);
-  const check = () => {
-    const drawn = document.querySelector('[role=main]') !== null;
-    if (Date.now() > deadline) {
-      return reject(new Error(drawn
-        ? 'the page registered no offline worker within 15 s'
-        : 'the app drew no page frame within 15 s'));
-    }
-    if (!drawn) return setTimeout(check, 10);
-    started().then((yes) => yes
-      ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))
-      : setTimeout(check, 10), reject);
-  };
-  check();
-})`;
+export const drawnAndPainted = inPagePoll(
+  'the app’s page frame drawn, its offline worker registered and two frames painted',
+  `document.querySelector('[role=main]') !== null &&
+    (!('serviceWorker' in navigator) || (await navigator.serviceWorker.getRegistration()) !== undefined) &&
+    (await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))`,
+  `document.querySelector('[role=main]') === null ? 'no page frame' : 'the page frame drawn, no worker registered'`,
+);
 
 /** Whether an element of the page, or the page itself, is full screen, by either form of the API. */
 export const fullscreenState = `(document.fullscreenElement ?? document.webkitFullscreenElement ?? null) !== null`;

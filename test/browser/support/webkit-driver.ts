@@ -1,37 +1,51 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { bounded, limits, type Wait } from '../../../harness/bounded';
 import { findEngine } from '../../../harness/browsers';
-import { which } from '../../../harness/find-program';
+import { findProgram, which } from '../../../harness/find-program';
+import { ExitedEarly, untilAnswering } from '../../../harness/started';
 import { accepts, onFreePort, PortTaken } from './free-port';
-import { drawnAndPainted, type EngineDriver, type PageSession } from './session';
+import {
+  answerTo,
+  drawnAndPainted,
+  type EngineDriver,
+  type PageSession,
+  type Step,
+} from './session';
 import type { Viewport } from '../../../harness/viewports';
-
-/** How long one call of the driver may take: longer than the page loads and scripts it waits for. */
-const callLimitMs = 40_000;
-
-/** How long the browser may take to load a page or run a script before the driver gives up. */
-const browserLimitMs = 20_000;
 
 /** A few calls of the W3C WebDriver protocol, over HTTP to WebKitWebDriver. */
 class WebDriverClient {
   constructor(readonly base: string) {}
 
-  /** Each call is bounded, and one that takes too long fails naming itself. */
-  async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.base}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? null : JSON.stringify(body),
-      signal: AbortSignal.timeout(callLimitMs),
-    }).catch((error: unknown) => {
-      throw new Error(`WebDriver ${method} ${path} got no answer: ${String(error)}`);
-    });
-    const reply = (await response.json()) as { value: T & { error?: string; message?: string } };
-    if (!response.ok)
-      throw new Error(
-        `WebDriver ${method} ${path}: ${reply.value.error ?? ''} ${reply.value.message ?? ''}`,
-      );
-    return reply.value;
+  /**
+   * Each call is bounded, by `wait` where it is given, and one that takes too long fails naming
+   * itself; its request is then abandoned.
+   */
+  call<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+    wait?: Wait,
+  ): Promise<T> {
+    return bounded(
+      wait ?? { what: `WebDriver's answer to ${method} ${path}`, ms: limits.call },
+      async (signal) => {
+        const response = await fetch(`${this.base}${path}`, {
+          method,
+          headers: { 'Content-Type': 'application/json' },
+          body: body === undefined ? null : JSON.stringify(body),
+          signal,
+        });
+        const reply = (await response.json()) as {
+          value: T & { error?: string; message?: string };
+        };
+        if (!response.ok)
+          throw new Error(
+            `WebDriver ${method} ${path}: ${reply.value.error ?? ''} ${reply.value.message ?? ''}`,
+          );
+        return reply.value;
+      },
+    );
   }
 }
 
@@ -40,21 +54,17 @@ class WebDriverClient {
  * puts it.
  */
 function findMiniBrowser(): string {
-  const configured = process.env.WEBKIT_BROWSER_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (existsSync(configured)) return configured;
-    throw new Error(`WEBKIT_BROWSER_PATH names ${configured}, which does not exist`);
-  }
   const debian = [
     '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
     '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
   ];
-  const found = debian.find((path) => existsSync(path));
-  if (found === undefined)
-    throw new Error(
-      `WebKitGTK's MiniBrowser is not in ${debian.join(' or ')}; name it with WEBKIT_BROWSER_PATH`,
-    );
-  return found;
+  const found = findProgram('WEBKIT_BROWSER_PATH', debian);
+  if (found !== undefined) return found;
+  throw new Error(
+    process.env.WEBKIT_BROWSER_PATH === undefined || process.env.WEBKIT_BROWSER_PATH === ''
+      ? `WebKitGTK's MiniBrowser is not in ${debian.join(' or ')}; name it with WEBKIT_BROWSER_PATH`
+      : `WEBKIT_BROWSER_PATH names ${process.env.WEBKIT_BROWSER_PATH}, which is no program`,
+  );
 }
 
 /** The page at `url` with the problem recorder first among its preludes, the URL edited as a URL. */
@@ -68,25 +78,42 @@ export function withProblemRecorder(url: string): string {
   return next.href;
 }
 
+/** Waits until the driver just started answers its status: not another program on its port. */
 async function waitForDriver(
   client: WebDriverClient,
   driver: ChildProcess,
   port: number,
+  output: () => string,
 ): Promise<void> {
-  for (let tries = 0; tries < 200; tries += 1) {
-    if (driver.exitCode !== null) {
-      // It exits when it cannot bind its port, which another process may have taken first.
-      if (await accepts(port)) throw new PortTaken(`port ${String(port)} was taken`);
-      throw new Error(`WebKitWebDriver exited with ${driver.exitCode}`);
-    }
-    try {
-      await client.call('GET', '/status');
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  const status = () =>
+    client
+      .call<{ ready?: unknown }>('GET', '/status', undefined, {
+        what: 'WebKitWebDriver’s status',
+        ms: 2_000,
+      })
+      .then((value) => typeof value.ready === 'boolean')
+      .catch(() => false);
+  try {
+    await untilAnswering(driver, 'WebKitWebDriver', status, {
+      output,
+      end: () => endGroup(driver),
+    });
+  } catch (error) {
+    // It exits when it cannot bind its port, which another process may have taken first.
+    if (error instanceof ExitedEarly && (await accepts(port)))
+      throw new PortTaken(`port ${String(port)} was taken`);
+    throw error;
   }
-  throw new Error('WebKitWebDriver did not start');
+}
+
+/** Ends the driver and what it started: under xvfb-run, the display too. */
+function endGroup(driver: ChildProcess): void {
+  if (driver.pid === undefined) return;
+  try {
+    process.kill(-driver.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
 }
 
 /**
@@ -104,10 +131,16 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
     const started = spawn(
       command,
       command === driverPath ? args : ['-a', '-s', '-screen 0 1920x1200x24', driverPath, ...args],
-      { stdio: 'ignore', detached: true },
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+    );
+    // Read whatever it says, so that a full pipe never blocks it; kept for a failure's message.
+    let output = '';
+    started.stderr.on(
+      'data',
+      (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)),
     );
     const reached = new WebDriverClient(`http://127.0.0.1:${port}`);
-    await waitForDriver(reached, started, port);
+    await waitForDriver(reached, started, port, () => output);
     return { driver: started, client: reached };
   });
   const binary = findMiniBrowser();
@@ -127,7 +160,7 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
         capabilities: {
           alwaysMatch: {
             'webkitgtk:browserOptions': { binary, args: ['--automation'] },
-            timeouts: { pageLoad: browserLimitMs, script: browserLimitMs },
+            timeouts: { pageLoad: limits.browserScript, script: limits.browserScript },
           },
         },
       });
@@ -135,7 +168,7 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
       sessions.add(id);
       version = `WebKitGTK ${session.capabilities.browserVersion ?? ''}`.trim();
       const path = (rest: string) => `/session/${id}${rest}`;
-      const evaluate = async <T>(expression: string): Promise<T> => {
+      const evaluate = async <T>(expression: string, step?: Step): Promise<T> => {
         const result = await client.call<{ ok?: T; error?: string }>(
           'POST',
           path('/execute/async'),
@@ -144,6 +177,7 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
             Promise.resolve().then(() => (${expression})).then((ok) => done({ ok }), (e) => done({ error: String(e) }));`,
             args: [],
           },
+          answerTo(expression, step),
         );
         if (result.error !== undefined) throw new Error(result.error);
         return result.ok as T;
@@ -196,13 +230,7 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
       await Promise.all(
         [...sessions].map((id) => client.call('DELETE', `/session/${id}`).catch(() => {})),
       );
-      if (driver.pid !== undefined) {
-        try {
-          process.kill(-driver.pid, 'SIGTERM');
-        } catch {
-          // Already gone.
-        }
-      }
+      endGroup(driver);
     },
   };
 }

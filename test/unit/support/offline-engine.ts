@@ -5,6 +5,7 @@ import { cacheNameFor } from '../../../src/worker/cache-name';
 import { integrityOf } from '../../../src/worker/integrity';
 import { offlineWorker, type WorkerScope } from '../../../src/worker/offline-worker';
 import type { PrecacheEntry } from '../../../src/worker/precache-files';
+import { checkMessage } from '../../../src/protocol/check-message';
 
 /**
  * A model of what the offline worker lives in: an origin's cache storage, a host publishing
@@ -578,7 +579,7 @@ export class ModelEngine {
   async message(worker: ModelWorker): Promise<void> {
     await this.step('message delivered');
     if (worker.state === 'redundant') return;
-    await this.dispatch(this.start(worker), 'message', { data: 'check' }).done;
+    await this.dispatch(this.start(worker), 'message', { data: checkMessage }).done;
   }
 
   /**

@@ -1,0 +1,65 @@
+import { gaveUpMessage, inPagePoll, limits } from './bounded';
+
+/**
+ * The offline worker's states as the tests and the bench wait for them, as expressions a page runs
+ * in any engine (a page session's `evaluate`, Playwright's and the bench's launches all take them).
+ * Each wait is bounded in the page itself, and when it gives up it says what never came and what it
+ * saw last.
+ */
+
+/** Whether the page is controlled by the worker at its own folder, not another copy's. */
+export const ownWorker = `navigator.serviceWorker.controller?.scriptURL === new URL('sw.js', location.href).href`;
+
+/** The page's registration, as a failure shows it. */
+const registrationSeen = `JSON.stringify(await navigator.serviceWorker.getRegistration().then((r) => r && { scope: r.scope, installing: r.installing?.state, waiting: r.waiting?.state, active: r.active?.state }) ?? 'no registration')`;
+
+/** Resolves once the worker at the page's own folder controls the page. */
+export const controlledByOwnWorker = inPagePoll(
+  'the worker at the page’s folder to control it',
+  ownWorker,
+  `navigator.serviceWorker.controller?.scriptURL ?? 'no controller'`,
+);
+
+/**
+ * Resolves once the worker registered at the page's own folder has activated, its clean-up done,
+ * whether or not it controls the page: not the worker of another copy whose scope holds this one.
+ */
+export const ownWorkerActivated = inPagePoll(
+  'the worker at the page’s folder to activate',
+  `await navigator.serviceWorker.getRegistration().then((r) => r?.scope === new URL('./', location.href).href && r.active?.state === 'activated')`,
+  registrationSeen,
+);
+
+/** Resolves once the page is controlled by its worker, or at once where the page registers none. */
+export const controlledOrUnregistered = inPagePoll(
+  'a worker the page registered to control it',
+  `navigator.serviceWorker.controller !== null || (await navigator.serviceWorker.getRegistration()) === undefined`,
+  registrationSeen,
+);
+
+/**
+ * Looks for a new worker and says how its install ended: 'redundant' where it failed, 'installed'
+ * or 'activated' where it took, 'no new worker' where there was none to install. Gives up, saying
+ * the state it saw last, if the install is still under way after the limit.
+ */
+export const updateOutcome = `new Promise((resolve, reject) => {
+  let seen = 'the registration not yet read';
+  const timer = setTimeout(
+    () => reject(new Error(${JSON.stringify(`${gaveUpMessage('a new worker’s install to end', limits.inPage)}; last seen: `)} + seen)),
+    ${String(limits.inPage)},
+  );
+  const done = (outcome) => (clearTimeout(timer), resolve(outcome));
+  (async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    seen = 'the look for a new worker not answered';
+    await registration?.update().catch(() => {});
+    const worker = registration?.installing;
+    if (worker == null) return done('no new worker');
+    const settled = () => {
+      seen = 'the new worker ' + worker.state;
+      if (worker.state !== 'installing') done(worker.state);
+    };
+    worker.addEventListener('statechange', settled);
+    settled();
+  })().catch((error) => (clearTimeout(timer), reject(error)));
+})`;
