@@ -7,6 +7,7 @@ import { findEngine } from '../harness/browsers';
 import { which } from '../harness/find-program';
 import { bounded, limits } from '../harness/bounded';
 import { debianPackage, type Packaged } from '../harness/debian-packages';
+import { findXvfb, startDisplay } from '../harness/virtual-display';
 import { ownWorkerActivated } from '../harness/worker-waits';
 import { median } from './median';
 import type { FolderHost } from '../harness/folder-host';
@@ -123,39 +124,6 @@ async function firefoxLauncher(
 /** The pause before each Firefox launch, for the last one's idle worker to be ended. */
 const workerEndMs = 500;
 
-/** An X display of its own for WebKitGTK, from Xvfb, and a way to end it. */
-async function startDisplay(): Promise<{ display: string; stop: () => void }> {
-  const xvfb = which('Xvfb');
-  if (xvfb === undefined) throw new Error('Xvfb is not installed; see docs/benchmark.md');
-  const child = spawn(
-    xvfb,
-    // No reset as each launch's browser, its only client, quits: twice in a whole bench run here
-    // the display was gone for the launch after one.
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  let text = '';
-  const number = await bounded(
-    {
-      what: 'Xvfb to give its display',
-      ms: limits.start,
-      seen: () => (text === '' ? 'nothing on its display descriptor' : text),
-      end: () => child.kill(),
-    },
-    () =>
-      new Promise<string>((resolve, reject) => {
-        child.stdio[3]?.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes('\n')) resolve(text.trim());
-        });
-        child.once('exit', () => reject(new Error('Xvfb exited before it gave its display')));
-      }),
-  );
-  return { display: `:${number}`, stop: () => child.kill() };
-}
-
 /** A cold WebKitGTK on `profile`, through the small program beside this file, sized as a phone. */
 function webkitLauncher(display: string): Launch {
   const gjs = which('gjs');
@@ -200,7 +168,7 @@ export function benchLacks(): { readonly program: string; readonly from: string 
   const lacking: Packaged[] = [];
   if (findEngine('chromium') === undefined) lacking.push('chromium');
   if (findEngine('firefox') === undefined) lacking.push('firefox-esr');
-  if (which('Xvfb') === undefined) lacking.push('Xvfb');
+  if (findXvfb() === undefined) lacking.push('Xvfb');
   const gjs = which('gjs');
   if (gjs === undefined) lacking.push('gjs');
   const probe =
@@ -226,7 +194,7 @@ export async function measureEngineLaunches(
   rounds: number,
 ): Promise<EngineLaunches> {
   const shared = mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`));
-  const display = engine === 'webkit' ? await startDisplay() : undefined;
+  const display = engine === 'webkit' ? await startDisplay('1280x1024x24') : undefined;
   const firefox = display === undefined ? await firefoxLauncher(shared) : undefined;
   const launch = firefox?.launch ?? webkitLauncher(display?.display ?? '');
   const first = engine === 'firefox' ? firefoxFirstPaint : webkitFirstFrame;

@@ -47,7 +47,7 @@ const binaries: Record<Engine, EngineBinary> = {
     setting: 'WEBKIT_DRIVER_PATH',
     names: ['WebKitWebDriver'],
     // With no display, it runs under a virtual one.
-    programs: ['WebKitWebDriver', 'xvfb-run', 'xauth'],
+    programs: ['WebKitWebDriver', 'Xvfb'],
   },
 };
 

@@ -37,6 +37,7 @@ export async function launchChromiumWithProfile(
     timeout: limits.start,
     ...options,
   });
+  context.setDefaultTimeout(limits.call);
   if (profile === undefined) context.on('close', () => removeProfile(folder));
   return context;
 }

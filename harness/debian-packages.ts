@@ -9,10 +9,7 @@ export const debianPackage = {
   WebKitWebDriver: 'webkit2gtk-driver',
   // The browser the WebKit driver starts comes with the engine, which the driver's package needs.
   MiniBrowser: 'webkit2gtk-driver',
-  'xvfb-run': 'xvfb',
   Xvfb: 'xvfb',
-  // xvfb-run needs xauth, which the xvfb package only recommends.
-  xauth: 'xauth',
   nginx: 'nginx',
   // Cloudflare Pages' runtime runs in a network namespace whose loopback `ip` brings up.
   ip: 'iproute2',

@@ -52,7 +52,7 @@ describe('the browser tests on a machine that lacks their programs', () => {
       expect(run.out, printed).toBe('');
       expect(run.err.trim().split('\n'), printed).toEqual([
         'The browser tests need chromium, firefox, webkit, nginx, iproute2, which this machine lacks. Install them with',
-        '  sudo apt-get install -y chromium firefox-esr webkit2gtk-driver xvfb xauth nginx iproute2',
+        '  sudo apt-get install -y chromium firefox-esr webkit2gtk-driver xvfb nginx iproute2',
         'or name where they are with CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, NGINX_PATH, IP_PATH.',
       ]);
     },

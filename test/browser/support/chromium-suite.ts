@@ -6,6 +6,7 @@ import type {
   Request,
 } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
+import { limits } from '../../../harness/bounded';
 import { launchChromium, watchProblems } from '../../../harness/chromium';
 import { serveApp, type AppServer } from './server';
 
@@ -54,6 +55,7 @@ export function chromiumSuite(serve: () => Promise<AppServer> = serveApp): Chrom
     async freshPage(options = {}) {
       if (browser === undefined) throw new Error('the suite has not started');
       const context = await browser.newContext(options);
+      context.setDefaultTimeout(limits.call);
       contexts.push(context);
       const page = await context.newPage();
       const requests: Request[] = [];

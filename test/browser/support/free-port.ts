@@ -15,6 +15,8 @@ export function accepts(target: number | string): Promise<boolean> {
     const socket = typeof target === 'number' ? connect(target, '127.0.0.1') : connect(target);
     socket.once('connect', () => (socket.end(), resolve(true)));
     socket.once('error', () => resolve(false));
+    // A connection neither made nor refused, as under a full backlog, counts as no answer.
+    socket.setTimeout(2000, () => (socket.destroy(), resolve(false)));
   });
 }
 

@@ -9,6 +9,7 @@ import {
 } from '../../../harness/browsers';
 import { packagesFor as packagesOf } from '../../../harness/debian-packages';
 import { which } from '../../../harness/find-program';
+import { findXvfb } from '../../../harness/virtual-display';
 import { findNginx } from './nginx';
 import { findIp } from './pages';
 
@@ -44,7 +45,7 @@ function missingEngines(): Engine[] {
   if (
     !missing.includes('webkit') &&
     process.env.DISPLAY === undefined &&
-    (which('xvfb-run') === undefined || which('xauth') === undefined)
+    findXvfb() === undefined
   ) {
     missing.push('webkit');
   }

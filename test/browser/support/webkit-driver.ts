@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { bounded, limits, type Wait } from '../../../harness/bounded';
 import { findEngine } from '../../../harness/browsers';
-import { findProgram, which } from '../../../harness/find-program';
+import { findProgram } from '../../../harness/find-program';
+import { startDisplay } from '../../../harness/virtual-display';
 import { ExitedEarly, untilAnswering } from '../../../harness/started';
 import { accepts, onFreePort, PortTaken } from './free-port';
 import {
@@ -106,7 +107,7 @@ async function waitForDriver(
   }
 }
 
-/** Ends the driver and what it started: under xvfb-run, the display too. */
+/** Ends the driver and the browsers it started. */
 function endGroup(driver: ChildProcess): void {
   if (driver.pid === undefined) return;
   try {
@@ -124,15 +125,15 @@ function endGroup(driver: ChildProcess): void {
 export async function launchWebKitDriver(): Promise<EngineDriver> {
   const driverPath = findEngine('webkit');
   if (driverPath === undefined) throw new Error('WebKitWebDriver is not installed; see the README');
-  const command =
-    process.env.DISPLAY === undefined ? (which('xvfb-run') ?? 'xvfb-run') : driverPath;
+  const virtual =
+    process.env.DISPLAY === undefined ? await startDisplay('1920x1200x24') : undefined;
+  const env = virtual === undefined ? process.env : { ...process.env, DISPLAY: virtual.display };
   const { driver, client } = await onFreePort(async (port) => {
-    const args = [`--port=${port}`, '--host=127.0.0.1'];
-    const started = spawn(
-      command,
-      command === driverPath ? args : ['-a', '-s', '-screen 0 1920x1200x24', driverPath, ...args],
-      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-    );
+    const started = spawn(driverPath, [`--port=${port}`, '--host=127.0.0.1'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+      env,
+    });
     // Read whatever it says, so that a full pipe never blocks it; kept for a failure's message.
     let output = '';
     started.stderr.on(
@@ -142,6 +143,9 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
     const reached = new WebDriverClient(`http://127.0.0.1:${port}`);
     await waitForDriver(reached, started, port, () => output);
     return { driver: started, client: reached };
+  }).catch((error: unknown) => {
+    virtual?.stop();
+    throw error;
   });
   const binary = findMiniBrowser();
   const sessions = new Set<string>();
@@ -231,6 +235,7 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
         [...sessions].map((id) => client.call('DELETE', `/session/${id}`).catch(() => {})),
       );
       endGroup(driver);
+      virtual?.stop();
     },
   };
 }
