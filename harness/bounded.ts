@@ -116,7 +116,7 @@ export async function poll<T>(
  */
 export function inPagePoll(what: string, done: string, seen: string, ms: number = limits.inPage) {
   return `new Promise((resolve, reject) => {
-  let last = 'no probe answered yet';
+  let last = 'nothing read yet';
   let over = false;
   const timer = setTimeout(() => {
     over = true;
@@ -124,8 +124,9 @@ export function inPagePoll(what: string, done: string, seen: string, ms: number 
   }, ${String(ms)});
   const check = async () => {
     try {
-      if (${done}) return (clearTimeout(timer), resolve(true));
+      // What it sees is read first, so that a probe that never answers leaves it to say.
       last = String(${seen});
+      if (${done}) return (clearTimeout(timer), resolve(true));
     } catch (error) {
       last = 'an error: ' + String(error);
     }

@@ -39,8 +39,11 @@ export const controlledOrUnregistered = inPagePoll(
 
 /**
  * Looks for a new worker and says how its install ended: 'redundant' where it failed, 'installed'
- * or 'activated' where it took, 'no new worker' where there was none to install. Gives up, saying
- * the state it saw last, if the install is still under way after the limit.
+ * or 'activated' where it took, 'no new worker' where there was none to install. The page's own
+ * look for one may be under way already, and this look then shares it: the worker it installs is
+ * followed from wherever it is, whether it was installing before this look, is found during it, or
+ * failed at once. Gives up, saying the state it saw last, if the install is still under way after
+ * the limit.
  */
 export const updateOutcome = `new Promise((resolve, reject) => {
   let seen = 'the registration not yet read';
@@ -49,17 +52,25 @@ export const updateOutcome = `new Promise((resolve, reject) => {
     ${String(limits.inPage)},
   );
   const done = (outcome) => (clearTimeout(timer), resolve(outcome));
-  (async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    seen = 'the look for a new worker not answered';
-    await registration?.update().catch(() => {});
-    const worker = registration?.installing;
-    if (worker == null) return done('no new worker');
+  let worker = null;
+  const follow = (found) => {
+    if (found == null || worker !== null) return;
+    worker = found;
     const settled = () => {
       seen = 'the new worker ' + worker.state;
       if (worker.state !== 'installing') done(worker.state);
     };
     worker.addEventListener('statechange', settled);
     settled();
+  };
+  (async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration === undefined) return done('no new worker');
+    registration.addEventListener('updatefound', () => follow(registration.installing));
+    follow(registration.installing);
+    seen = 'the look for a new worker not answered';
+    await registration.update().catch(() => {});
+    follow(registration.installing);
+    if (worker === null) done('no new worker');
   })().catch((error) => (clearTimeout(timer), reject(error)));
 })`;

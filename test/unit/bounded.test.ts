@@ -94,12 +94,10 @@ describe('a poll in a page', () => {
   /** Runs the expression as a page would, with this process's timers. */
   const run = (expression: string) => (0, eval)(expression) as Promise<unknown>;
 
-  it('gives up where its probe never answers, saying so, rather than waiting on the probe', async () => {
+  it('gives up where its probe never answers, saying what it saw before it, rather than waiting on the probe', async () => {
     await expect(
       run(inPagePoll('the frame', 'await new Promise(() => {})', "'seen'", 50)),
-    ).rejects.toThrow(
-      'gave up waiting for the frame after 0.05 s; last seen: no probe answered yet',
-    );
+    ).rejects.toThrow('gave up waiting for the frame after 0.05 s; last seen: seen');
   });
 
   it('says what it saw last, and resolves once its expression holds', async () => {

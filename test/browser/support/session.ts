@@ -64,7 +64,7 @@ export const drawnAndPainted = inPagePoll(
   `document.querySelector('[role=main]') !== null &&
     (!('serviceWorker' in navigator) || (await navigator.serviceWorker.getRegistration()) !== undefined) &&
     (await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))`,
-  `document.querySelector('[role=main]') === null ? 'no page frame' : 'the page frame drawn, no worker registered'`,
+  `(document.querySelector('[role=main]') === null ? 'no page frame' : 'the page frame drawn, no worker registered or no frame painted') + ', the page ' + document.visibilityState`,
 );
 
 /** Whether an element of the page, or the page itself, is full screen, by either form of the API. */

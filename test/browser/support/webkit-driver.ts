@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { bounded, limits, type Wait } from '../../../harness/bounded';
+import { bounded, GaveUp, gaveUpMessage, limits, type Wait } from '../../../harness/bounded';
 import { findEngine } from '../../../harness/browsers';
 import { findProgram } from '../../../harness/find-program';
 import { startDisplay } from '../../../harness/virtual-display';
@@ -13,6 +13,25 @@ import {
   type Step,
 } from './session';
 import type { Viewport } from '../../../harness/viewports';
+
+/** An error WebDriver answered, with its code, as 'script timeout'. */
+class WebDriverError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The page as a failure describes it, read at once, in a script that needs no frame or timer. */
+const pageNow = `return JSON.stringify({
+  url: location.href,
+  readyState: document.readyState,
+  visibility: document.visibilityState,
+  frame: document.querySelector('[role=main]') !== null,
+  controller: navigator.serviceWorker?.controller?.scriptURL ?? null,
+});`;
 
 /** A few calls of the W3C WebDriver protocol, over HTTP to WebKitWebDriver. */
 class WebDriverClient {
@@ -41,7 +60,8 @@ class WebDriverClient {
           value: T & { error?: string; message?: string };
         };
         if (!response.ok)
-          throw new Error(
+          throw new WebDriverError(
+            reply.value.error ?? '',
             `WebDriver ${method} ${path}: ${reply.value.error ?? ''} ${reply.value.message ?? ''}`,
           );
         return reply.value;
@@ -173,16 +193,42 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
       version = `WebKitGTK ${session.capabilities.browserVersion ?? ''}`.trim();
       const path = (rest: string) => `/session/${id}${rest}`;
       const evaluate = async <T>(expression: string, step?: Step): Promise<T> => {
-        const result = await client.call<{ ok?: T; error?: string }>(
-          'POST',
-          path('/execute/async'),
-          {
-            script: `const done = arguments[arguments.length - 1];
+        const wait = answerTo(expression, step);
+        const result = await client
+          .call<{ ok?: T; error?: string }>(
+            'POST',
+            path('/execute/async'),
+            {
+              script: `const done = arguments[arguments.length - 1];
             Promise.resolve().then(() => (${expression})).then((ok) => done({ ok }), (e) => done({ error: String(e) }));`,
-            args: [],
-          },
-          answerTo(expression, step),
-        );
+              args: [],
+            },
+            wait,
+          )
+          .catch(async (error: unknown) => {
+            // WebKit's own limit for a script, which the page's own waits are shorter than: the
+            // page ran none of its timers meanwhile. Said as the wait's failure, with the page
+            // as it is now.
+            if (!(error instanceof WebDriverError) || error.code !== 'script timeout') throw error;
+            const now = await client
+              .call<string>(
+                'POST',
+                path('/execute/sync'),
+                { script: pageNow, args: [] },
+                {
+                  what: 'the page to say what it is now',
+                  ms: 5_000,
+                },
+              )
+              .catch((late: unknown) => String(late));
+            throw new GaveUp(
+              gaveUpMessage(
+                wait.what,
+                limits.browserScript,
+                `WebKit ended the script at its own limit, the page's timers not having run; the page now: ${now}`,
+              ),
+            );
+          });
         if (result.error !== undefined) throw new Error(result.error);
         return result.ok as T;
       };
