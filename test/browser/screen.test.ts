@@ -344,15 +344,18 @@ describe.each(engines)('in %s', (engine) => {
       expect(await page.evaluate(isNextBuild)).toBe(false);
       own = await serveStatic(completeRelease, { port: portOf(own) });
       await page.open(own.url);
+      // Each start, the page's build and its registration, which a failure shows.
       await expect
         .poll(
           async () => {
             await page.open(own.url);
-            return page.evaluate<boolean>(isNextBuild);
+            return page.evaluate<{ next: boolean }>(
+              `navigator.serviceWorker.getRegistration().then((r) => ({ next: ${isNextBuild}, installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state }))`,
+            );
           },
-          { timeout: limits.inPage, interval: 500 },
+          { timeout: limits.inPage, interval: 500, message: 'the complete release taken up' },
         )
-        .toBe(true);
+        .toMatchObject({ next: true });
       await expectBlack(page, 'after the release');
     } finally {
       await own.close();

@@ -206,27 +206,36 @@ export async function launchWebKitDriver(): Promise<EngineDriver> {
             wait,
           )
           .catch(async (error: unknown) => {
-            // WebKit's own limit for a script, which the page's own waits are shorter than: the
-            // page ran none of its timers meanwhile. Said as the wait's failure, with the page
-            // as it is now.
-            if (!(error instanceof WebDriverError) || error.code !== 'script timeout') throw error;
+            // WebKit's own limits, which the page's own waits are shorter than: for the script
+            // ('script timeout'), the page having run none of its timers meanwhile; or, before
+            // the script runs, for the page's navigation to end ('timeout'). Said as the wait's
+            // failure, with the page as it is then.
+            if (!(error instanceof WebDriverError)) throw error;
+            const before = {
+              'script timeout':
+                "WebKit ended the script at its own limit, the page's timers not having run",
+              timeout:
+                "WebKit's driver never ran the script, the page's navigation not having ended",
+            }[error.code];
+            if (before === undefined) throw error;
             const now = await client
               .call<string>(
                 'POST',
                 path('/execute/sync'),
                 { script: pageNow, args: [] },
-                {
-                  what: 'the page to say what it is now',
-                  ms: 5_000,
-                },
+                { what: 'the page to say what it is now', ms: 5_000 },
               )
-              .catch((late: unknown) => String(late));
+              .catch(async () => {
+                const url = await client
+                  .call<string>('GET', path('/url'), undefined, {
+                    what: 'the driver to say the page’s URL',
+                    ms: 5_000,
+                  })
+                  .catch((late: unknown) => String(late));
+                return `no answer from the page; its URL: ${url}`;
+              });
             throw new GaveUp(
-              gaveUpMessage(
-                wait.what,
-                limits.browserScript,
-                `WebKit ended the script at its own limit, the page's timers not having run; the page now: ${now}`,
-              ),
+              gaveUpMessage(wait.what, limits.browserScript, `${before}; the page now: ${now}`),
             );
           });
         if (result.error !== undefined) throw new Error(result.error);

@@ -177,6 +177,8 @@ interface Instance {
   seenActive: ModelWorker | null;
   /** What the engine has still to tell it, in order. */
   told: Promise<void>;
+  /** The events it is handling, each until it has settled. */
+  readonly handling: Set<Promise<boolean>>;
 }
 
 export class ModelWorker {
@@ -508,7 +510,9 @@ export class ModelEngine {
     const done = Promise.race([all, instance.ended]).finally(() => {
       settled = true;
       clearTimeout(limit);
+      instance.handling.delete(done);
     });
+    instance.handling.add(done);
     return { done, response };
   }
 
@@ -554,6 +558,7 @@ export class ModelEngine {
       seenState: worker.state,
       seenActive: this.active,
       told: Promise.resolve(),
+      handling: new Set(),
     };
     worker.instance = instance;
     this.instances.add(instance);
@@ -641,8 +646,16 @@ export class ModelEngine {
   /** A waiting worker that skips waiting takes over once no activation is under way. */
   private async tryActivate(): Promise<void> {
     await this.step('activation starts');
+    const ready = () =>
+      this.waiting !== null && this.waiting.skipsWaiting && this.active?.state !== 'activating';
+    if (!ready()) return;
+    // The worker it replaces first finishes handling the events it has in hand, as engines let it:
+    // a fetch it is answering from its cache is answered before that cache can be cleaned up.
+    const exiting = this.active?.instance;
+    while (exiting?.alive === true && exiting.handling.size > 0)
+      await Promise.race([Promise.allSettled([...exiting.handling]), exiting.ended]);
     const next = this.waiting;
-    if (next === null || !next.skipsWaiting || this.active?.state === 'activating') return;
+    if (next === null || !ready()) return;
     const previous = this.active;
     this.waiting = null;
     this.setActive(next);
