@@ -279,8 +279,15 @@ async function play(
   }
   engine.online = true;
   engine.diskFull = false;
+  // A start answered by the build before the published one, which takes over meanwhile, is that
+  // build's start: the next start is the first the published build answers, as a user's next is.
+  const answeredBy = engine.active;
   void engine.startPage();
   await settle(s);
+  if (answeredBy !== engine.active) {
+    void engine.startPage();
+    await settle(s);
+  }
   check('the good start online');
   const { active, published } = engine;
   expect(active?.release.id, 'the active release once settled').toBe(published.id);
