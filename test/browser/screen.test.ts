@@ -349,13 +349,13 @@ describe.each(engines)('in %s', (engine) => {
         .poll(
           async () => {
             await page.open(own.url);
-            return page.evaluate<{ next: boolean }>(
-              `navigator.serviceWorker.getRegistration().then((r) => ({ next: ${isNextBuild}, installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state }))`,
+            return page.evaluate<string>(
+              `navigator.serviceWorker.getRegistration().then((r) => JSON.stringify({ next: ${isNextBuild}, installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state }))`,
             );
           },
           { timeout: limits.inPage, interval: 500, message: 'the complete release taken up' },
         )
-        .toMatchObject({ next: true });
+        .toMatch(/^\{"next":true,/);
       await expectBlack(page, 'after the release');
     } finally {
       await own.close();
