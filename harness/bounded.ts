@@ -79,36 +79,6 @@ export async function bounded<T>(
 }
 
 /**
- * Probes until `done` holds of what `probe` gives, every `intervalMs`, and gives that. The probes
- * share the wait's one bound, a probe that never answers included; what it saw last is the last
- * probe's value or error.
- */
-export async function poll<T>(
-  wait: Wait,
-  probe: () => Promise<T>,
-  done: (value: T) => boolean,
-  intervalMs = 50,
-): Promise<T> {
-  let seen = 'no probe answered yet';
-  return bounded(
-    { ...wait, seen: () => (wait.seen === undefined ? seen : wait.seen()) },
-    async (signal) => {
-      for (;;) {
-        try {
-          const value = await probe();
-          seen = describe(value);
-          if (done(value)) return value;
-        } catch (error) {
-          seen = `an error: ${error instanceof Error ? error.message : String(error)}`;
-        }
-        if (signal.aborted) throw new GaveUp('aborted');
-        await new Promise((resolve) => setTimeout(resolve, intervalMs));
-      }
-    },
-  );
-}
-
-/**
  * An expression for a page, in any engine, that resolves once the expression `done` (which may
  * await) is true, or rejects once `ms` have passed, naming `what` and the last value of the
  * expression `seen`. Its deadline is armed before the first probe, so a probe that never answers
@@ -140,17 +110,6 @@ export function inPagePoll(what: string, done: string, seen: string, ms: number 
 export function excerpt(script: string | ((...args: never[]) => unknown)): string {
   const text = String(script).replace(/\s+/g, ' ').trim();
   return text.length > 80 ? `${text.slice(0, 79)}…` : text;
-}
-
-function describe(value: unknown): string {
-  try {
-    if (typeof value === 'string') return value;
-    // Undefined, a function or a symbol, which JSON leaves out.
-    const json = JSON.stringify(value) as string | undefined;
-    return json ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 function safely(read: (() => string) | undefined): string | undefined {

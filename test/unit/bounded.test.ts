@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
-import { bounded, GaveUp, inPagePoll, poll } from '../../harness/bounded';
+import { bounded, GaveUp, inPagePoll } from '../../harness/bounded';
 import { ExitedEarly, untilAnswering } from '../../harness/started';
 
 const never = () => new Promise<never>(() => {});
@@ -56,37 +56,6 @@ describe('a bounded wait', () => {
     } finally {
       process.off('unhandledRejection', record);
     }
-  });
-});
-
-describe('a poll', () => {
-  it.each([
-    [
-      'a probe that answers the wrong value',
-      () => Promise.resolve({ state: 'installing' }),
-      '{"state":"installing"}',
-    ],
-    [
-      'a probe that fails',
-      () => Promise.reject(new Error('no registration')),
-      'an error: no registration',
-    ],
-    ['a probe that never answers', never, 'no probe answered yet'],
-  ])('gives up on %s within its bound, saying what it saw', async (_name, probe, seen) => {
-    await expect(
-      poll({ what: 'the worker active', ms: 100 }, probe, () => false, 10),
-    ).rejects.toThrow(`gave up waiting for the worker active after 0.1 s; last seen: ${seen}`);
-  });
-
-  it('gives the value that holds', async () => {
-    let tries = 0;
-    const value = await poll(
-      { what: 'a third try', ms: 5000 },
-      () => Promise.resolve((tries += 1)),
-      (n) => n === 3,
-      1,
-    );
-    expect(value).toBe(3);
   });
 });
 
