@@ -26,9 +26,9 @@ export interface OfflineCopy {
    * Fills this build's cache, or finishes the one of its name that is there: what an earlier
    * attempt left. Looks over the whole cache once more after any pass that put something in, so a
    * file lost or a cache cleared meanwhile is put back before the build can be active. Fails if any
-   * file cannot be had exactly, and deletes nothing: what came whole stays for the next attempt, and
-   * the running build, its cache and its offline start stay as they were, the running worker asked
-   * to check its own.
+   * file cannot be had exactly, or does not stay in the cache, within the attempt's bound; deletes
+   * no cache: what came whole stays for the next attempt, and the running build, its cache and its
+   * offline start stay as they were, the running worker asked to check its own.
    */
   install(): Promise<void>;
   /** Removes the scope's caches of older builds: see `clean`. */
@@ -117,10 +117,17 @@ export function offlineCopy(
   }
 
   /**
-   * Puts a file into this build's cache under `urls`. Opened by name, so a cache cleared meanwhile
-   * is made anew rather than written where nobody reads. An install always may; a check not where
-   * its cache is gone and a newer build's is there instead: then that build's activation deleted
-   * it, and a copy made anew would be left behind by a replaced worker.
+   * Puts a file into this build's cache under `urls`, each in place of the entry found stale there.
+   * Opened by name, so a cache cleared meanwhile is made anew rather than written where nobody
+   * reads. An install always may; a check not where its cache is gone and a newer build's is there
+   * instead: then that build's activation deleted it, and a copy made anew would be left behind by a
+   * replaced worker.
+   *
+   * The stale entry is deleted before the put. WebKit can keep an entry that it lists yet can no
+   * longer read: its `match` finds nothing there, and a `put` under that URL resolves and is
+   * dropped, for as long as the entry stands (its cache checks an existing record's stored copy
+   * before it overwrites it, and skips the write where that copy cannot be read). Deleting the entry
+   * takes it out of the cache's index, and the put that follows lands.
    */
   const keep = (urls: readonly string[], response: Response, installing: boolean) =>
     underLock(async () => {
@@ -132,29 +139,66 @@ export function offlineCopy(
       )
         throw new Error();
       const cache = await caches.open(cacheName);
-      for (const url of urls) await cache.put(url, response.clone());
+      for (const url of urls) {
+        await cache.delete(url);
+        await cache.put(url, response.clone());
+      }
     });
 
   /**
    * One pass over the build: every file whose copy is missing or differs is had again and kept
    * under each of its URLs as soon as it arrives, so that what one attempt got the next need not
    * fetch. One file at a time: the engine queues requests beyond its few connections, and a queued
-   * one would look silent. Fails if any file cannot be had exactly by `until`; else tells whether it
-   * put anything in.
+   * one would look silent. `puts` counts, for the whole attempt, how often each URL was put. Fails
+   * where a file cannot be had exactly by `until`, or where a URL is found stale again after its
+   * second put: a cache whose writes do not stay (WebKit's unreadable entry, a disk that drops them)
+   * is given up on, not written for ever. Else tells whether it put anything in.
    */
-  async function makeWhole(until: number, installing = false): Promise<boolean> {
+  async function makeWhole(
+    until: number,
+    puts: Map<string, number>,
+    installing = false,
+  ): Promise<boolean> {
     let put = false;
     for (const file of files) {
       const stale: string[] = [];
       for (const url of file.urls)
         if ((await exactly(await caches.match(url, { cacheName }), file.integrity)) === undefined)
           stale.push(url);
-      if (stale.length > 0) {
-        await keep(stale, await fetchExactly(file, until), installing);
-        put = true;
+      if (stale.length === 0) continue;
+      for (const url of stale) {
+        const times = puts.get(url) ?? 0;
+        if (times >= 2) throw new Error(`${url} does not stay in the cache`);
+        puts.set(url, times + 1);
       }
+      await keep(stale, await fetchExactly(file, until), installing);
+      put = true;
     }
     return put;
+  }
+
+  /** Passes over the build until one finds it whole, the last only looking. */
+  async function fill(until: number, installing: boolean): Promise<void> {
+    const puts = new Map<string, number>();
+    while (await makeWhole(until, puts, installing));
+  }
+
+  /**
+   * One attempt of `ms`, `work` given its time to end by: bounded as a whole, so that it gives up at that
+   * time whatever the cache and the network answer meanwhile (in WebKit every cache call of the
+   * origin slowed while a worker wrote for ever), and no event waits past the engines' limit. What
+   * it has under way then ends by itself: its downloads at the same time, its passes by their count.
+   */
+  async function asAttempt(ms: number, work: (until: number) => Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outOfTime = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the attempt ran out of time')), ms);
+    });
+    try {
+      await Promise.race([work(Date.now() + ms), outOfTime]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -171,9 +215,7 @@ export function offlineCopy(
 
   /** One check: never fails, and bounded, like any attempt. */
   const attempt = () =>
-    makeWhole(Date.now() + attemptMs)
-      .finally(clean)
-      .catch(() => {});
+    asAttempt(attemptMs.check, (until) => fill(until, false).finally(clean)).catch(() => {});
   // One after the other, so that a file two checks find missing at once is fetched once; and at
   // most one waiting, which every check asked for meanwhile shares, so that no event waits for
   // more than two attempts' time.
@@ -188,9 +230,8 @@ export function offlineCopy(
   return {
     cacheName,
     install: async () => {
-      const until = Date.now() + attemptMs;
       try {
-        while (await makeWhole(until, true));
+        await asAttempt(attemptMs.install, (until) => fill(until, true));
       } catch (error) {
         registration.active?.postMessage(checkMessage);
         throw error;

@@ -1,4 +1,4 @@
-import { GaveUp, limits } from '../../harness/bounded';
+import { GaveUp, inPagePoll, limits } from '../../harness/bounded';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,10 +8,10 @@ import { sriOf } from './support/sri';
 import {
   buildApp,
   changedCopy,
+  everyFileChanged,
   recolouredFile,
   recolouredRelease,
   removeBuild,
-  restamp,
 } from './support/builds';
 import { serveCopiesWithNginx } from './support/nginx';
 import { cachedCopies, pageEndings } from './support/cached-copies';
@@ -37,16 +37,48 @@ import { desktop, phone, rotated, type Viewport } from '../../harness/viewports'
 /** Whether the page is the second build's, which marks itself. */
 const isNextBuild = 'globalThis.nextBuild === true';
 
+/**
+ * Looks for a new worker and keeps, in the page, the state of the one it installs as it changes:
+ * 'no new worker' where there is none. An install over a slow link outlasts one evaluation.
+ */
+const followInstall = `(async () => {
+  const registration = await navigator.serviceWorker.getRegistration();
+  globalThis.installOutcome = 'no new worker';
+  let followed = null;
+  const follow = (worker) => {
+    if (worker == null || followed !== null) return;
+    followed = worker;
+    globalThis.installOutcome = worker.state;
+    worker.addEventListener('statechange', () => (globalThis.installOutcome = worker.state));
+  };
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+  follow(registration.installing);
+  await registration.update().catch(() => {});
+  follow(registration.installing);
+  return globalThis.installOutcome;
+})()`;
+/** The state of the worker `followInstall` follows. */
+const installOutcome = 'globalThis.installOutcome';
+/** Resolves true once that worker's install is over; rejects, saying its state, after the bound. */
+const installEnded = inPagePoll(
+  'the followed install to end',
+  `globalThis.installOutcome !== 'installing'`,
+  installOutcome,
+);
+
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;
 /** The second build with one icon recoloured as well: a release that changes a file of its own. */
 let completeRelease: string;
 /**
- * A release before it, caught half-copied: the icon it changed there is not the build's. (An icon
- * it left as it was the worker takes from the running build's copy, whatever the host has.) The
- * complete release is then built again, a moment later.
+ * The complete release as a host serves it while its upload is under way: the icon it changed is
+ * not there yet, other bytes in its place. (An icon it left as it was the worker takes from the
+ * running build's copy, whatever the host has.) Its worker is the complete release's, byte for
+ * byte, as it is once the upload ends.
  */
 let brokenRelease: string;
+/** A release of the second build in which every file differs, all of them to fetch. */
+let everyFileRelease: string;
 
 beforeAll(async () => {
   nextBuild = await buildApp('next');
@@ -54,11 +86,12 @@ beforeAll(async () => {
   brokenRelease = changedCopy(completeRelease, (folder) =>
     writeFileSync(join(folder, recolouredFile), 'other bytes'),
   );
-  restamp(completeRelease, brokenRelease);
+  everyFileRelease = everyFileChanged(nextBuild);
   return () => {
     removeBuild(nextBuild);
     removeBuild(completeRelease);
     removeBuild(brokenRelease);
+    removeBuild(everyFileRelease);
   };
 });
 
@@ -361,6 +394,45 @@ describe.each(engines)('in %s', (engine) => {
       await own.close();
     }
   });
+
+  // Firefox ends a worker about a minute after its last event, whatever its install still holds:
+  // the engine with the shortest limit, and so the one where an install's own bound must bite.
+  if (engine === 'firefox')
+    it('takes up, within three starts online, a release whose files take more than one install over a link of 300 bytes a second', async () => {
+      const installation = await installed(() => serveStatic('dist'));
+      const { page } = installation;
+      let { own } = installation;
+      const outcomes: string[] = [];
+      try {
+        await own.close();
+        own = await serveStatic(everyFileRelease, { port: portOf(own), bytesPerSecond: 300 });
+        // Each start online, as a user makes the next once the last has done what it could: its
+        // look for the release, and the install that look begins, followed over the slow link in
+        // looks of the page's own bound.
+        for (let start = 1; start <= 3; start += 1) {
+          await page.open(own.url);
+          if ((await page.evaluate(isNextBuild)) === true) break;
+          await page.evaluate(followInstall);
+          // Five looks of the page's own bound at most: an install is over well within them.
+          for (let look = 1; look <= 5; look += 1) {
+            if ((await page.evaluate(installOutcome)) !== 'installing') break;
+            await page.evaluate(installEnded).catch(() => {});
+          }
+          outcomes.push(await page.evaluate<string>(installOutcome));
+        }
+        expect(outcomes[0], `the first install, cut off by its bound: ${outcomes.join(', ')}`).toBe(
+          'redundant',
+        );
+        expect(
+          await page.evaluate(isNextBuild),
+          `the release taken up after ${outcomes.join(', ')}`,
+        ).toBe(true);
+        await expectBlack(page, 'after the release');
+      } finally {
+        await own.close();
+      }
+      await expectOfflineStart(page, own.url, 'after the release');
+    }, 420_000);
 
   it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {
     const release = recolouredRelease('dist');

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { builtOf } from '../../src/worker/cache-name';
+import { attemptMs } from '../../src/worker/download';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   counted,
@@ -38,7 +39,17 @@ type Step =
   | { readonly kind: 'roll back' }
   | { readonly kind: 'lose a file' | 'damage a file'; readonly at: number }
   | { readonly kind: 'disk full'; readonly full: boolean }
+  /**
+   * Entries of the newest build's cache that the cache lists yet cannot read, as WebKit's were
+   * after a failed install: every entry, or the one at `at`.
+   */
+  | { readonly kind: 'entries unreadable'; readonly all: boolean; readonly at: number }
+  /** Every write from now on resolves and lands nowhere, or they land again. */
+  | { readonly kind: 'writes dropped'; readonly dropped: boolean }
+  /** Each call to the caches takes this long from now on. */
+  | { readonly kind: 'cache slows'; readonly ms: number }
   | { readonly kind: 'progress'; readonly tasks: number }
+  /** The clock moves on, a second at a time, the engine answering what it is asked meanwhile. */
   | { readonly kind: 'time passes'; readonly ms: number }
   | { readonly kind: 'settle' };
 
@@ -77,6 +88,25 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('disk full' as const), full: fc.boolean() }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('entries unreadable' as const),
+      all: fc.boolean(),
+      at: fc.nat(3),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('writes dropped' as const), dropped: fc.boolean() }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('cache slows' as const),
+      ms: fc.constantFrom(0, 200, 5_000),
+    }),
   },
   {
     weight: 4,
@@ -143,7 +173,7 @@ const settleSteps = 50_000;
  * waits: the silence and attempt bounds, a slow link's next chunk, the engine's limit for an event.
  * Fails, saying what still waits, where that never ends.
  */
-async function settle(s: fc.Scheduler): Promise<void> {
+async function settle(s: fc.Scheduler, engine: ModelEngine): Promise<void> {
   let steps = 0;
   for (let round = 0; round < 20_000 && steps < settleSteps; round += 1) {
     steps += await run(s, settleSteps - steps);
@@ -151,11 +181,62 @@ async function settle(s: fc.Scheduler): Promise<void> {
     if (vi.getTimerCount() === 0) return;
     vi.advanceTimersToNextTimer();
   }
+  const events = engine.pendingEvents();
   throw new Error(
     `never settled: after ${String(steps)} steps, ${String(s.count())} calls and ` +
-      `${String(vi.getTimerCount())} timers still waiting`,
+      `${String(vi.getTimerCount())} timers still waiting; still running: ` +
+      (events.length > 0 ? events.join(', ') : 'no event'),
   );
 }
+
+/**
+ * Moves the clock on by `ms`, a second at a time, and lets the scheduler answer what waits after
+ * each second: the engine answers calls within moments, so no event is held past its limit by
+ * calls that the clock left unanswered.
+ */
+async function elapse(s: fc.Scheduler, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 1_000) {
+    vi.advanceTimersByTime(Math.min(1_000, ms - passed));
+    await run(s, settleSteps);
+  }
+}
+
+/**
+ * Runs what there is to run, as `settle` does, until `promise` settles, and gives back what it
+ * fulfilled with: an offline start, whose every call to a slow cache takes a while on the clock.
+ */
+async function until<T>(
+  s: fc.Scheduler,
+  engine: ModelEngine,
+  promise: Promise<T>,
+  what: string,
+): Promise<T> {
+  let outcome: { readonly value: T } | { readonly error: unknown } | undefined;
+  void promise.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error }),
+  );
+  for (let steps = 0; steps < settleSteps; steps += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (outcome !== undefined) {
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    }
+    if (s.count() > 0) await s.waitNext(1);
+    else if (vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+    else break;
+  }
+  throw new Error(
+    `${what} never ended; still running: ${engine.pendingEvents().join(', ') || 'no event'}`,
+  );
+}
+
+/**
+ * How many good starts online a run may end with before the published build must be active and
+ * whole: a check over the model's slow link can take two attempts, one start each, a cleared cache
+ * as many again, and one more start is the first the new build answers.
+ */
+const goodStarts = 6;
 
 /** The bytes the host would have for each file, by index into the release's files. */
 const fileAt = (at: number) => fileNames[at % fileNames.length] ?? 'index.html';
@@ -223,7 +304,7 @@ async function play(
         engine.online = false;
         const active = engine.active;
         const whole = active !== null && engine.whole(active);
-        const page = await s.waitFor(engine.startPage());
+        const page = await until(s, engine, engine.startPage(), 'an offline start');
         engine.online = true;
         if (whole) {
           counted.offlineStartsWhole += 1;
@@ -255,15 +336,30 @@ async function play(
       case 'disk full':
         engine.diskFull = next.full;
         break;
+      case 'entries unreadable': {
+        const newest = engine
+          .scopeCaches()
+          .sort((a, b) => builtOf(b, scope) - builtOf(a, scope))
+          .at(0);
+        const keys = [...(engine.storage.get(newest ?? '')?.keys() ?? [])];
+        for (const key of next.all ? keys : keys.slice(next.at, next.at + 1))
+          engine.makeUnreadable(newest ?? '', key);
+        break;
+      }
+      case 'writes dropped':
+        engine.dropsWrites = next.dropped;
+        break;
+      case 'cache slows':
+        engine.cacheDelayMs = next.ms;
+        break;
       case 'progress':
         await run(s, next.tasks);
         break;
       case 'time passes':
-        vi.advanceTimersByTime(next.ms);
-        await run(s, 1);
+        await elapse(s, next.ms);
         break;
       case 'settle':
-        await settle(s);
+        await settle(s, engine);
         break;
     }
     check(at);
@@ -272,23 +368,27 @@ async function play(
   counted.runs += 1;
   if (engine.everActive) counted.runsWithActiveWorker += 1;
 
-  // The good start online that every run ends with.
+  // The good starts online that every run ends with.
   if (engine.published === undefined || engine.published.faults.size > 0) {
     releases += 1;
     engine.published = await release(releases, { assetsOf: assets });
   }
   engine.online = true;
   engine.diskFull = false;
-  // A start answered by the build before the published one, which takes over meanwhile, is that
-  // build's start: the next start is the first the published build answers, as a user's next is.
-  const answeredBy = engine.active;
-  void engine.startPage();
-  await settle(s);
-  if (answeredBy !== engine.active) {
+  engine.dropsWrites = false;
+  engine.cacheDelayMs = 0;
+  // As a user's next starts: over a slow link a release can take more than one attempt, each going
+  // on from the last; and a start answered by the build before the published one, which takes over
+  // meanwhile, is that build's start, so the next is the first the published build answers.
+  for (let start = 1; start <= goodStarts; start += 1) {
+    const answeredBy = engine.active;
     void engine.startPage();
-    await settle(s);
+    await settle(s, engine);
+    const { active } = engine;
+    const taken = active?.release.id === engine.published.id && engine.whole(active);
+    if (taken && answeredBy === active) break;
   }
-  check('the good start online');
+  check('the good starts online');
   const { active, published } = engine;
   expect(active?.release.id, 'the active release once settled').toBe(published.id);
   expect(active !== null && engine.whole(active), 'its cache whole').toBe(true);
@@ -456,6 +556,61 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
     );
   });
 
+  it('takes up a release caught half-published once complete, its worker the same, where the cache cannot read what the failed install put', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
+        await play(
+          s,
+          [
+            ...installed,
+            { kind: 'publish', fault: 'damaged', at: 2, slow: false, fresh: true },
+            startOnline,
+            settled,
+            { kind: 'entries unreadable', all: true, at: 0 },
+            // The upload completes: the same release, its worker byte for byte the same.
+            { kind: 'host mends' },
+            startOnline,
+            settled,
+          ],
+          mode,
+          (engine) => {
+            expect(engine.active?.release.id, 'the release taken up').toBe(2);
+            expect(engine.active !== null && engine.whole(engine.active), 'its cache whole').toBe(
+              true,
+            );
+          },
+        );
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it.each<[string, Step]>([
+    ['drops every write', { kind: 'writes dropped', dropped: true }],
+    ['answers each call five seconds late', { kind: 'cache slows', ms: 5_000 }],
+  ])(
+    'ends every attempt within its bound where the cache %s, and takes the release up once it behaves',
+    async (_name, misbehaves) => {
+      await fc.assert(
+        fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
+          await play(
+            s,
+            [...installed, misbehaves, { ...whole, fresh: true }, startOnline, settled],
+            mode,
+            (engine) => {
+              expect(engine.pendingEvents(), 'the events still running').toEqual([]);
+              expect(engine.longestEventMs('install'), 'the install').toBeLessThanOrEqual(
+                attemptMs.install,
+              );
+              expect(engine.active?.release.id, 'the running build').toBe(1);
+            },
+          );
+        }),
+        { numRuns: 50 },
+      );
+    },
+  );
+
   it('keeps what a failed install got, so that the next attempt fetches only the rest', async () => {
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
@@ -546,7 +701,10 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       fc.asyncProperty(fc.scheduler(), runs, modes, (s, steps, mode) =>
         play(s, steps, mode).then(() => {}),
       ),
-      { numRuns: 2000 },
+      {
+        numRuns: Number(process.env.MODEL_RUNS ?? 2000),
+        ...(process.env.MODEL_SEED ? { seed: Number(process.env.MODEL_SEED) } : {}),
+      },
     );
   });
 });

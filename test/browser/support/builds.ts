@@ -134,3 +134,24 @@ export function recolour(folder: string): void {
 
 /** A release of the build `outDir` recoloured (see `recolour`); the caller removes it with `removeBuild`. */
 export const recolouredRelease = (outDir: string): string => changedCopy(outDir, recolour);
+
+/**
+ * A release of the build `outDir` in which every file of the list differs from that build's, as a
+ * release that redraws the icons and changes the manifest too: each gains a line at its end (which
+ * none of their formats reads), the worker's list gives each its new hash, and the worker is a
+ * build of its own, made later. The caller removes it with `removeBuild`.
+ */
+export const everyFileChanged = (outDir: string): string =>
+  changedCopy(outDir, (folder) => {
+    const worker = join(folder, 'sw.js');
+    let list = readFileSync(worker, 'utf8');
+    for (const { url, integrity } of precacheList(list)) {
+      if (url === 'index.html') continue;
+      const file = join(folder, url);
+      const changed = Buffer.concat([readFileSync(file), Buffer.from('\n')]);
+      writeFileSync(file, changed);
+      list = list.replace(integrity, sriOf(changed));
+    }
+    writeFileSync(worker, list);
+    restamp(folder);
+  });

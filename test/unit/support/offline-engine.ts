@@ -104,7 +104,7 @@ export interface Release {
   /** How the host serves each file that it does not serve as built. */
   readonly faults: ReadonlyMap<string, Fault>;
   /**
-   * Whether the link is slow: each file then comes four bytes every three seconds, so that it
+   * Whether the link is slow: each file then comes four bytes every two seconds, so that it
    * takes longer than the worker's bound on silence while never falling silent that long.
    */
   readonly slow: boolean;
@@ -159,8 +159,16 @@ export type Mode =
 
 export type State = 'installing' | 'installed' | 'activating' | 'activated' | 'redundant';
 
-/** The engine's limit for one event, after which it ends the worker (Chromium's five minutes). */
-export const eventLimitMs = 300_000;
+/**
+ * The engine's limit for one event, after which it ends the worker whatever `waitUntil` holds.
+ * Chromium's is five minutes (`ServiceWorkerVersion::kRequestTimeout`,
+ * content/browser/service_worker/service_worker_version.h). Firefox ends a worker once it has been
+ * idle for `dom.serviceWorkers.idle_timeout` and then, with events still pending, for
+ * `dom.serviceWorkers.idle_extended_timeout` more, 30 s each in Firefox ESR 153's `greprefs.js`:
+ * about a minute after its last event. The model holds each event to a minute from its own start,
+ * which is no later than Firefox ends it.
+ */
+export const eventLimitMs: Readonly<Record<Mode, number>> = { chromium: 300_000, firefox: 60_000 };
 
 type Listener = (event: never) => void;
 
@@ -211,12 +219,30 @@ const holdingLock = new AsyncLocalStorage<boolean>();
 export class ModelEngine {
   /** The origin's caches: each a map of URL to bytes. A `Cache` keeps the map it opened. */
   readonly storage = new Map<string, Map<string, Uint8Array>>();
+  /**
+   * Entries a cache lists yet cannot read, as WebKit's can after a failed install: `match` finds
+   * nothing under such a URL, and a `put` there resolves and is dropped, until the entry is
+   * deleted, alone or with its cache. (WebKit's cache overwrites an existing record only once it
+   * has read that record's stored copy back, and skips the write, reporting none, where it cannot:
+   * `CacheStorageCache::putRecordsInStore`.)
+   */
+  readonly unreadable = new WeakMap<Map<string, Uint8Array>, Set<string>>();
+  /** Whether every write of the origin resolves and lands nowhere, as a failing disk's may. */
+  dropsWrites = false;
+  /** How long each call to the caches takes on the clock, as WebKit's slowed under a flood of them. */
+  cacheDelayMs = 0;
   installing: ModelWorker | null = null;
   waiting: ModelWorker | null = null;
   active: ModelWorker | null = null;
   published: Release | undefined;
   online = true;
   diskFull = false;
+  /** How long the longest event of each type ran, on the clock. */
+  private readonly longest = new Map<string, number>();
+  /** The requests of fetch events that the fetch handler passed on to the network. */
+  private readonly passedOn = new WeakSet<object>();
+  /** The events being handled, each named by its type and the build of the worker handling it. */
+  private readonly events = new Set<{ readonly named: string }>();
   /** Every URL the worker's code fetched, in order. */
   readonly fetched: string[] = [];
   /** What the worker's code did that it must never do, as it did it. */
@@ -280,20 +306,48 @@ export class ModelEngine {
         Promise.resolve(),
         typeof args[0] === 'string' ? `${label} ${args[0]}` : label,
       );
+      if (label.startsWith('cache') && this.cacheDelayMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, this.cacheDelayMs));
       if (!owner.alive) return new Promise<T>(() => {});
       return run(...args);
     };
   }
 
+  /** Whether `entry` holds a copy of `url` that can be read. */
+  private readable(
+    entry: Map<string, Uint8Array> | undefined,
+    url: string,
+  ): Uint8Array | undefined {
+    return entry !== undefined && this.unreadable.get(entry)?.has(url) === true
+      ? undefined
+      : entry?.get(url);
+  }
+
+  /** Makes the entry of `url` in the cache `name` one that is listed yet cannot be read. */
+  makeUnreadable(name: string, url: string): void {
+    const entry = this.storage.get(name);
+    if (entry?.has(url) !== true) return;
+    const set = this.unreadable.get(entry) ?? new Set<string>();
+    this.unreadable.set(entry, set.add(url));
+    this.removed(name);
+  }
+
   private cacheOf(owner: Instance, name: string, entry: Map<string, Uint8Array>) {
     return {
       match: this.call(owner, 'cache.match', (url: string) => {
-        const bytes = entry.get(url);
+        const bytes = this.readable(entry, url);
         return bytes === undefined ? undefined : new ModelResponse(bytes);
+      }),
+      delete: this.call(owner, 'cache.delete', (url: string) => {
+        this.unreadable.get(entry)?.delete(url);
+        if (this.storage.get(name) === entry && entry.has(url)) this.removed(name);
+        return entry.delete(url);
       }),
       put: this.call(owner, 'cache.put', async (url: string, response: ModelResponse) => {
         if (this.diskFull) throw new DOMException('the disk is full', 'QuotaExceededError');
-        entry.set(url, new Uint8Array(await response.arrayBuffer()));
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (this.dropsWrites || this.unreadable.get(entry)?.has(url) === true) return;
+        entry.set(url, bytes);
         // A cache deleted since it was opened takes the write, and nobody reads it.
         if (this.storage.get(name) === entry) this.lastPut.set(name, (this.tick += 1));
       }),
@@ -327,7 +381,7 @@ export class ModelEngine {
           const named = options === undefined ? undefined : this.storage.get(options.cacheName);
           const searched = options === undefined ? [...this.storage.values()] : [named];
           for (const cache of searched) {
-            const bytes = cache?.get(url);
+            const bytes = this.readable(cache, url);
             if (bytes !== undefined) return new ModelResponse(bytes);
           }
           return undefined;
@@ -339,6 +393,7 @@ export class ModelEngine {
       'fetch',
       (input: string | { readonly url: string }, init?: { readonly signal?: AbortSignal }) => {
         const url = typeof input === 'string' ? input : input.url;
+        if (typeof input !== 'string') this.passedOn.add(input);
         if (holdingLock.getStore() === true)
           this.violations.push(`fetched ${url} while holding the scope's lock`);
         if (init?.signal !== undefined) {
@@ -455,7 +510,7 @@ export class ModelEngine {
     return answer(
       new ModelResponse(async () => {
         if (sent >= bytes.length) return undefined;
-        await wait(3_000);
+        await wait(2_000);
         sent += 4;
         return owner.alive ? bytes.slice(sent - 4, sent) : new Promise<never>(() => {});
       }),
@@ -492,11 +547,21 @@ export class ModelEngine {
     };
     for (const listener of instance.listeners.get(type) ?? []) listener(event as never);
     let settled = false;
+    const limitMs = eventLimitMs[this.mode];
+    const named = `the ${type} event of build ${String(instance.worker.release.id)}`;
+    const token = { named };
+    const started = Date.now();
     const limit = setTimeout(() => {
       if (settled) return;
-      this.violations.push(`the engine ended a worker whose ${type} event ran for five minutes`);
+      // A fetch event that the handler passed on to a host that never answers is held by the
+      // page's own request, not by the worker's work: the engine ends the worker all the same.
+      const { request } = init;
+      if (typeof request !== 'object' || request === null || !this.passedOn.has(request))
+        this.violations.push(
+          `the engine ended a worker whose ${type} event ran for ${String(limitMs / 1000)} s`,
+        );
       this.end(instance);
-    }, eventLimitMs);
+    }, limitMs);
     const all = (async () => {
       let ok = true;
       // A promise handed to `waitUntil` later, while the event is still pending, extends it too.
@@ -511,8 +576,11 @@ export class ModelEngine {
       settled = true;
       clearTimeout(limit);
       instance.handling.delete(done);
+      this.events.delete(token);
+      this.longest.set(type, Math.max(this.longest.get(type) ?? 0, Date.now() - started));
     });
     instance.handling.add(done);
+    this.events.add(token);
     return { done, response };
   }
 
@@ -683,7 +751,7 @@ export class ModelEngine {
       controller.instance?.alive !== true
     ) {
       // The static route answers from the cache by its name, while the engine starts the worker.
-      const cached = this.storage.get(controller.routed)?.get(scope);
+      const cached = this.readable(this.storage.get(controller.routed), scope);
       this.start(controller);
       return cached ?? network();
     }
@@ -731,8 +799,19 @@ export class ModelEngine {
     if (cache === undefined) return false;
     for (const [url, bytes] of worker.release.files) {
       const urls = url === 'index.html' ? [scope, scope + url] : [scope + url];
-      for (const key of urls) if (!Buffer.from(cache.get(key) ?? []).equals(bytes)) return false;
+      for (const key of urls)
+        if (!Buffer.from(this.readable(cache, key) ?? []).equals(bytes)) return false;
     }
     return true;
+  }
+
+  /** How long the longest event of `type` has run, on the clock, in milliseconds. */
+  longestEventMs(type: string): number {
+    return this.longest.get(type) ?? 0;
+  }
+
+  /** The events still being handled, by their type and their worker's build. */
+  pendingEvents(): string[] {
+    return [...this.events].map(({ named }) => named);
   }
 }
