@@ -126,8 +126,11 @@ export function offlineCopy(
    * The stale entry is deleted before the put. WebKit can keep an entry that it lists yet can no
    * longer read: its `match` finds nothing there, and a `put` under that URL resolves and is
    * dropped, for as long as the entry stands (its cache checks an existing record's stored copy
-   * before it overwrites it, and skips the write where that copy cannot be read). Deleting the entry
-   * takes it out of the cache's index, and the put that follows lands.
+   * before it overwrites it, and skips the write where that copy cannot be read:
+   * `CacheStorageCache::putRecordsInStore`, Source/WebKit/NetworkProcess/storage in WebKit's
+   * repository; seen in WebKitGTK 2.50, see docs/offline.md). Deleting the entry takes it out of the
+   * cache's index, and the put that follows lands. The deletion can go once no engine the app runs
+   * in drops such a write.
    */
   const keep = (urls: readonly string[], response: Response, installing: boolean) =>
     underLock(async () => {
