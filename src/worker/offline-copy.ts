@@ -180,10 +180,10 @@ export function offlineCopy(
     return put;
   }
 
-  /** Passes over the build until one finds it whole, the last only looking. */
-  async function fill(until: number, installing: boolean): Promise<void> {
+  /** An install's passes over the build, until one finds it whole, the last only looking. */
+  async function fill(until: number): Promise<void> {
     const puts = new Map<string, number>();
-    while (await makeWhole(until, puts, installing));
+    while (await makeWhole(until, puts, true));
   }
 
   /**
@@ -216,9 +216,14 @@ export function offlineCopy(
         if (builtOf(name, scope) < order || name === earlierWorkerCache) await caches.delete(name);
     });
 
-  /** One check: never fails, and bounded, like any attempt. */
+  /**
+   * One check: a single pass, then the clean-up; never fails, and bounded, like any attempt. What
+   * it could not have the next start online tries again.
+   */
   const attempt = () =>
-    asAttempt(attemptMs.check, (until) => fill(until, false).finally(clean)).catch(() => {});
+    asAttempt(attemptMs.check, async (until) => {
+      await makeWhole(until, new Map()).finally(clean);
+    }).catch(() => {});
   // One after the other, so that a file two checks find missing at once is fetched once; and at
   // most one waiting, which every check asked for meanwhile shares, so that no event waits for
   // more than two attempts' time.
@@ -234,7 +239,7 @@ export function offlineCopy(
     cacheName,
     install: async () => {
       try {
-        await asAttempt(attemptMs.install, (until) => fill(until, true));
+        await asAttempt(attemptMs.install, fill);
       } catch (error) {
         registration.active?.postMessage(checkMessage);
         throw error;
