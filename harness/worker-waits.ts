@@ -40,9 +40,9 @@ export const controlledOrUnregistered = inPagePoll(
 /**
  * Looks for a new worker and says how its install ended: 'redundant' where it failed, 'installed'
  * or 'activated' where it took, 'no new worker' where there was none to install. The page's own
- * look for one may be under way already, and this look then shares it: the worker it installs is
- * followed from wherever it is, whether it was installing before this look, is found during it, or
- * failed at once. Gives up, saying the state it saw last, if the install is still under way after
+ * look for one may be under way already, and this look then shares it, asking for none of its own
+ * while a worker installs: the worker it installs is followed from wherever it is, whether it was
+ * installing before this look, is found during it, or failed at once. Gives up, saying the state it saw last, if the install is still under way after
  * the limit.
  */
 export const updateOutcome = `new Promise((resolve, reject) => {
@@ -69,7 +69,10 @@ export const updateOutcome = `new Promise((resolve, reject) => {
     registration.addEventListener('updatefound', () => follow(registration.installing));
     follow(registration.installing);
     seen = 'the look for a new worker not answered';
-    await registration.update().catch(() => {});
+    // Only where no install is under way: a look asked for while one installs is a job of its own
+    // that runs once that install is over, and in WebKit such a job, run at once after a failed
+    // install of the same script, left a worker installing whose install event never came.
+    if (worker === null) await registration.update().catch(() => {});
     follow(registration.installing);
     if (worker === null) done('no new worker');
   })().catch((error) => (clearTimeout(timer), reject(error)));
