@@ -126,11 +126,12 @@ export function offlineCopy(
    * The stale entry is deleted before the put. WebKit can keep an entry that it lists yet can no
    * longer read: its `match` finds nothing there, and a `put` under that URL resolves and is
    * dropped, for as long as the entry stands (its cache checks an existing record's stored copy
-   * before it overwrites it, and skips the write where that copy cannot be read:
-   * `CacheStorageCache::putRecordsInStore`, Source/WebKit/NetworkProcess/storage in WebKit's
-   * repository; seen in WebKitGTK 2.50, see docs/offline.md). Deleting the entry takes it out of the
-   * cache's index, and the put that follows lands. The deletion can go once no engine the app runs
-   * in drops such a write.
+   * before it overwrites it, and skips the write where that copy cannot be read, in
+   * `CacheStorageCache::putRecordsInStore`:
+   * https://github.com/WebKit/WebKit/blob/main/Source/WebKit/NetworkProcess/storage/CacheStorageCache.cpp;
+   * seen in WebKitGTK 2.50, see docs/offline.md). Deleting the entry takes it out of the cache's
+   * index, and the put that follows lands. The deletion can go once no engine the app runs in drops
+   * such a write.
    */
   const keep = (urls: readonly string[], response: Response, installing: boolean) =>
     underLock(async () => {
@@ -187,10 +188,11 @@ export function offlineCopy(
   }
 
   /**
-   * One attempt of `ms`, `work` given its time to end by: bounded as a whole, so that it gives up at that
-   * time whatever the cache and the network answer meanwhile (in WebKit every cache call of the
+   * One attempt of `ms`, `work` given the time to end by: bounded as a whole, so that it gives up
+   * then whatever the cache and the network answer meanwhile (in WebKit every cache call of the
    * origin slowed while a worker wrote for ever), and no event waits past the engines' limit. What
-   * it has under way then ends by itself: its downloads at the same time, its passes by their count.
+   * it has under way then ends by itself: its downloads at the same time, an install's passes by
+   * their count.
    */
   async function asAttempt(ms: number, work: (until: number) => Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
