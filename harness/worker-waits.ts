@@ -77,3 +77,34 @@ export const updateOutcome = `new Promise((resolve, reject) => {
     if (worker === null) done('no new worker');
   })().catch((error) => (clearTimeout(timer), reject(error)));
 })`;
+
+/**
+ * Looks for a new worker and keeps, in the page, the state of the one it installs as it changes:
+ * 'no new worker' where there is none: `updateOutcome` in steps, for an install over a slow link,
+ * which outlasts one evaluation; `installEnded` then waits for it in looks of the page's bound.
+ */
+export const followInstall = `(async () => {
+  const registration = await navigator.serviceWorker.getRegistration();
+  globalThis.installOutcome = 'no new worker';
+  let followed = null;
+  const follow = (worker) => {
+    if (worker == null || followed !== null) return;
+    followed = worker;
+    globalThis.installOutcome = worker.state;
+    worker.addEventListener('statechange', () => (globalThis.installOutcome = worker.state));
+  };
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+  follow(registration.installing);
+  // As in \`updateOutcome\`: no look of its own while a worker installs.
+  if (followed === null) await registration.update().catch(() => {});
+  follow(registration.installing);
+  return globalThis.installOutcome;
+})()`;
+/** The state of the worker `followInstall` follows. */
+export const installOutcome = 'globalThis.installOutcome';
+/** Resolves true once that worker's install is over; rejects, saying its state, after the bound. */
+export const installEnded = inPagePoll(
+  'the followed install to end',
+  `globalThis.installOutcome !== 'installing'`,
+  installOutcome,
+);

@@ -1,4 +1,4 @@
-import { GaveUp, inPagePoll, limits } from '../../harness/bounded';
+import { GaveUp, limits } from '../../harness/bounded';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +28,9 @@ import {
 import { expectServedOffline } from './support/worker-states';
 import {
   controlledByOwnWorker,
+  followInstall,
+  installEnded,
+  installOutcome,
   ownWorker,
   ownWorkerActivated,
   updateOutcome,
@@ -36,35 +39,6 @@ import { desktop, phone, rotated, type Viewport } from '../../harness/viewports'
 
 /** Whether the page is the second build's, which marks itself. */
 const isNextBuild = 'globalThis.nextBuild === true';
-
-/**
- * Looks for a new worker and keeps, in the page, the state of the one it installs as it changes:
- * 'no new worker' where there is none. An install over a slow link outlasts one evaluation.
- */
-const followInstall = `(async () => {
-  const registration = await navigator.serviceWorker.getRegistration();
-  globalThis.installOutcome = 'no new worker';
-  let followed = null;
-  const follow = (worker) => {
-    if (worker == null || followed !== null) return;
-    followed = worker;
-    globalThis.installOutcome = worker.state;
-    worker.addEventListener('statechange', () => (globalThis.installOutcome = worker.state));
-  };
-  registration.addEventListener('updatefound', () => follow(registration.installing));
-  follow(registration.installing);
-  await registration.update().catch(() => {});
-  follow(registration.installing);
-  return globalThis.installOutcome;
-})()`;
-/** The state of the worker `followInstall` follows. */
-const installOutcome = 'globalThis.installOutcome';
-/** Resolves true once that worker's install is over; rejects, saying its state, after the bound. */
-const installEnded = inPagePoll(
-  'the followed install to end',
-  `globalThis.installOutcome !== 'installing'`,
-  installOutcome,
-);
 
 /** A second build whose script differs, as any change to the app's code makes it differ. */
 let nextBuild: string;

@@ -224,7 +224,8 @@ export class ModelEngine {
    * nothing under such a URL, and a `put` there resolves and is dropped, until the entry is
    * deleted, alone or with its cache. (WebKit's cache overwrites an existing record only once it
    * has read that record's stored copy back, and skips the write, reporting none, where it cannot:
-   * `CacheStorageCache::putRecordsInStore`.)
+   * `CacheStorageCache::putRecordsInStore`,
+   * https://github.com/WebKit/WebKit/blob/main/Source/WebKit/NetworkProcess/storage/CacheStorageCache.cpp.)
    */
   readonly unreadable = new WeakMap<Map<string, Uint8Array>, Set<string>>();
   /** Whether every write of the origin resolves and lands nowhere, as a failing disk's may. */
