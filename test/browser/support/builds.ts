@@ -22,9 +22,12 @@ export function precacheList(sw: string): PrecacheEntry[] {
 export async function buildApp(name: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `blackfield-${name}-`));
   // A build for users, as `npm run build` makes it: the test runner sets NODE_ENV to `test`, and
-  // Vite would then make a development build, with no offline worker registered.
+  // Vite would then make a development build, with no offline worker registered. And a build made
+  // now, whatever SOURCE_DATE_EPOCH says, so that it is newer than the project's build.
   const environment = process.env.NODE_ENV;
+  const epoch = process.env.SOURCE_DATE_EPOCH;
   process.env.NODE_ENV = 'production';
+  delete process.env.SOURCE_DATE_EPOCH;
   try {
     await build({
       logLevel: 'silent',
@@ -43,6 +46,7 @@ export async function buildApp(name: string): Promise<string> {
   } finally {
     if (environment === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = environment;
+    if (epoch !== undefined) process.env.SOURCE_DATE_EPOCH = epoch;
   }
   return outDir;
 }
