@@ -11,6 +11,7 @@ import { findXvfb, startDisplay } from '../harness/virtual-display';
 import { ownWorkerActivated } from '../harness/worker-waits';
 import { median } from './median';
 import type { FolderHost } from '../harness/folder-host';
+import { figure, type Measure, type Row } from './measure';
 
 /** What one launch gives: when its first frame came, the gaps between its next frames, its worker. */
 interface Figures {
@@ -26,7 +27,7 @@ interface Figures {
 type Launch = (profile: string, url: string, script: string) => Promise<Figures>;
 
 /** The median of launches of one engine: each page's first frame, in ms, and the frame interval. */
-export interface EngineLaunches {
+interface EngineLaunches {
   readonly engine: string;
   readonly rounds: number;
   readonly frameMs: number;
@@ -188,7 +189,7 @@ export function benchLacks(): { readonly program: string; readonly from: string 
  * in Firefox each launch a new tab of one browser whose workers end the moment they fall idle, in
  * WebKitGTK a browser started anew on a profile that keeps the worker.
  */
-export async function measureEngineLaunches(
+async function measureEngineLaunches(
   engine: 'firefox' | 'webkit',
   server: FolderHost,
   rounds: number,
@@ -255,4 +256,54 @@ export async function measureEngineLaunches(
     for (const folder of [shared, ...Object.values(profiles)])
       rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** Each round in Firefox and WebKit is five launches, and a WebKit launch a whole browser: fewer. */
+const engineRounds = Number(process.env.BENCH_ENGINE_ROUNDS ?? 31);
+
+/**
+ * The installed app's launches in Firefox and WebKit, which have no static routes: the worker's
+ * fetch handler answers every launch, so the app is held to a page whose worker does nothing else,
+ * launched alike.
+ */
+export const engineLaunches: Measure = {
+  name: 'engineLaunches',
+  async run({ server }) {
+    const measured: EngineLaunches[] = [];
+    for (const engine of ['firefox', 'webkit'] as const)
+      measured.push(await measureEngineLaunches(engine, server, engineRounds));
+    return { figures: measured, rows: measured.flatMap(rowsOf) };
+  },
+};
+
+/** The table's lines for one engine's launches, with the budgets of its launches online and offline. */
+function rowsOf(launches: EngineLaunches): Row[] {
+  const { engine } = launches;
+  /** A launch's first frame in ms beside the bare floor's, and its ratio to it. */
+  const beside = (label: string, ms: number): Row => ({
+    label,
+    app: figure(ms, 1),
+    floor: figure(launches.floor, 1),
+    vs: figure(ms / launches.floor, 3),
+  });
+  const over = (label: string, network: 'online' | 'offline'): Row => ({
+    label,
+    vs: figure(launches.framesOverHandler[network], 2),
+    budget: {
+      name: `a launch of the installed app in ${engine} ${network}, in frames after the fetch-handler floor's`,
+      of: 'vs',
+      limit: 1,
+    },
+  });
+  return [
+    beside(`${engine}: launch of the installed app, online: first frame (ms)`, launches.app.online),
+    beside('  offline', launches.app.offline),
+    beside('  the fetch-handler floor launched alike, online', launches.handler.online),
+    beside('  offline', launches.handler.offline),
+    over(
+      `  the app's launch in frames after the fetch-handler floor's, online (${launches.frameMs.toFixed(1)} ms a frame)`,
+      'online',
+    ),
+    over('  offline', 'offline'),
+  ];
 }
