@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compactHtml } from './tools/compact-html.ts';
-import { hostConfigs } from './tools/host-files.ts';
+import { hostConfigs } from './tools/host-configs.ts';
 import { contentSecurityPolicy } from './tools/content-security-policy.ts';
 import { deferredScript } from './tools/deferred-script.ts';
 import { responseHeaders } from './tools/response-headers.ts';

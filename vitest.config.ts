@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    reporters: ['default', './test/browser/support/verified-reporter.ts'],
+    reporters: ['default', './test/browser/support/verified/verified-reporter.ts'],
     projects: [
       {
         test: {

@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { parse } from 'parse5';
 import { integrityOf } from '../src/worker/integrity.ts';
-import { rewritePages } from './emitted-pages.ts';
+import { rewritePages } from './rewrite-pages.ts';
 import {
   attribute,
   createElement,

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { rewritePages } from './emitted-pages.ts';
+import { rewritePages } from './rewrite-pages.ts';
 import {
   attribute,
   createElement,

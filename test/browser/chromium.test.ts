@@ -9,10 +9,10 @@ import {
   boundedSend,
 } from '../../harness/chromium-page';
 import { contextOptions } from '../../harness/chromium';
-import { chromiumSuite, type OpenedPage } from './support/chromium-suite';
-import { expectBlack } from './support/expect-black';
-import { holdPages } from './support/prelude-server';
-import { drawnAndPainted, fullscreenState } from './support/session';
+import { chromiumSuite, type OpenedPage } from './support/drivers/chromium-suite';
+import { expectBlack } from './support/screen/expect-black';
+import { holdPages } from './support/hosts/preludes';
+import { drawnAndPainted, fullscreenState } from './support/drivers/page-session';
 import { allViewports, desktop, phone, rotated, type Viewport } from '../../harness/viewports';
 
 const suite = chromiumSuite();

@@ -5,17 +5,17 @@ import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:h
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gzipMinLength, nginxConfigFor, servedFiles } from '../../tools/host-files';
+import { gzipMinLength, nginxConfigFor, servedFiles } from '../../tools/host-configs';
 import { contentTypes, headersFor, hostFiles } from '../../tools/response-headers';
 import { contextOptions } from '../../harness/chromium';
 import { listenOnLoopback } from '../../harness/listen-on-loopback';
-import { chromiumSuite } from './support/chromium-suite';
-import { hosts } from './support/hosts';
-import { checkNginxConfig } from './support/nginx';
+import { chromiumSuite } from './support/drivers/chromium-suite';
+import { hosts } from './support/hosts/hosts';
+import { checkNginxConfig } from './support/hosts/serve-with-nginx';
 import { exampleSite } from '../../tools/nginx-site';
-import { serveWithPages } from './support/pages';
-import { expectBlack } from './support/expect-black';
-import { drawnAndPainted } from './support/session';
+import { serveWithPages } from './support/hosts/serve-with-pages';
+import { expectBlack } from './support/screen/expect-black';
+import { drawnAndPainted } from './support/drivers/page-session';
 import { controlledByOwnWorker } from '../../harness/worker-waits';
 import { phone } from '../../harness/viewports';
 

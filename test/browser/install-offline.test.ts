@@ -11,7 +11,7 @@ import {
   removeProfile,
   watchProblems,
 } from '../../harness/chromium';
-import { chromiumSuite } from './support/chromium-suite';
+import { chromiumSuite } from './support/drivers/chromium-suite';
 import { metaPolicy } from '../../tools/content-security-policy';
 import {
   buildApp,
@@ -22,20 +22,20 @@ import {
   recolouredRelease,
   removeBuild,
   restamp,
-} from './support/builds';
-import { serveBucket } from './support/static-host';
-import { expectBlack } from './support/expect-black';
-import { cachedCopies, pageEndings } from './support/cached-copies';
-import { hosts } from './support/hosts';
-import { serveCopiesWithNginx } from './support/nginx';
-import { serveApp, type AppServer } from './support/server';
-import { serveStatic, type HostOptions, type StaticHost } from './support/static-host';
-import { drawnAndPainted } from './support/session';
+} from './support/releases/builds';
+import { serveBucket } from './support/hosts/serve-static';
+import { expectBlack } from './support/screen/expect-black';
+import { cachedCopies, pageEndings } from './support/releases/cached-copies';
+import { hosts } from './support/hosts/hosts';
+import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
+import { serveApp, type AppServer } from './support/hosts/serve-app';
+import { serveStatic, type HostOptions, type StaticHost } from './support/hosts/serve-static';
+import { drawnAndPainted } from './support/drivers/page-session';
 import { phone } from '../../harness/viewports';
 import { PNG } from 'pngjs';
 import { screenshots } from '../../tools/screenshots';
-import { sriOf } from './support/sri';
-import { expectServedOffline, openUnderOwnWorker } from './support/worker-states';
+import { sriOf } from './support/releases/sri-of';
+import { expectServedOffline, openUnderOwnWorker } from './support/releases/served-offline';
 import { ownWorker, updateOutcome } from '../../harness/worker-waits';
 import { parse } from 'parse5';
 import { attribute, elements } from '../../tools/html-document';

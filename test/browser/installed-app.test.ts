@@ -6,13 +6,13 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumWithProfile, removeProfile, watchProblems } from '../../harness/chromium';
 import { evaluateWithoutGesture, evaluateIn, boundedSend } from '../../harness/chromium-page';
-import { buildApp, removeBuild } from './support/builds';
-import { expectBlack } from './support/expect-black';
-import { hosts } from './support/hosts';
-import { serveCopiesWithNginx } from './support/nginx';
-import type { AppServer } from './support/server';
-import { drawnAndPainted, fullscreenState } from './support/session';
-import { openUnderOwnWorker } from './support/worker-states';
+import { buildApp, removeBuild } from './support/releases/builds';
+import { expectBlack } from './support/screen/expect-black';
+import { hosts } from './support/hosts/hosts';
+import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
+import type { AppServer } from './support/hosts/serve-app';
+import { drawnAndPainted, fullscreenState } from './support/drivers/page-session';
+import { openUnderOwnWorker } from './support/releases/served-offline';
 
 /**
  * The app installed as a user installs it: through the browser's own install, with its launcher

@@ -4,10 +4,10 @@ import { CspParser } from 'csp_evaluator/dist/parser.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { contextOptions } from '../../harness/chromium';
-import { chromiumSuite, type ChromiumSuite } from './support/chromium-suite';
-import { serveStatic } from './support/static-host';
-import { expectBlack } from './support/expect-black';
-import { drawnAndPainted } from './support/session';
+import { chromiumSuite, type ChromiumSuite } from './support/drivers/chromium-suite';
+import { serveStatic } from './support/hosts/serve-static';
+import { expectBlack } from './support/screen/expect-black';
+import { drawnAndPainted } from './support/drivers/page-session';
 import { controlledByOwnWorker } from '../../harness/worker-waits';
 import { desktop } from '../../harness/viewports';
 

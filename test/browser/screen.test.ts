@@ -3,8 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
-import { expectBlack } from './support/expect-black';
-import { sriOf } from './support/sri';
+import { expectBlack } from './support/screen/expect-black';
+import { sriOf } from './support/releases/sri-of';
 import {
   buildApp,
   changedCopy,
@@ -12,20 +12,20 @@ import {
   recolouredFile,
   recolouredRelease,
   removeBuild,
-} from './support/builds';
-import { serveCopiesWithNginx } from './support/nginx';
-import { cachedCopies, pageEndings } from './support/cached-copies';
-import { countNotBlack } from './support/pixels';
-import { serveApp, type AppServer } from './support/server';
-import { serveStatic } from './support/static-host';
-import { launchEngine } from './support/launch-engine';
+} from './support/releases/builds';
+import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
+import { cachedCopies, pageEndings } from './support/releases/cached-copies';
+import { countNotBlack } from './support/screen/black-verdict';
+import { serveApp, type AppServer } from './support/hosts/serve-app';
+import { serveStatic } from './support/hosts/serve-static';
+import { launchEngine } from './support/drivers/launch-engine';
 import {
   fullscreenState,
   type EngineDriver,
   type PageSession,
   type UserSettings,
-} from './support/session';
-import { expectServedOffline } from './support/worker-states';
+} from './support/drivers/page-session';
+import { expectServedOffline } from './support/releases/served-offline';
 import {
   controlledByOwnWorker,
   followInstall,

@@ -4,10 +4,10 @@ import { evaluateIn } from '../../harness/chromium-page';
 import { createServer } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { contextOptions } from '../../harness/chromium';
-import { chromiumSuite } from './support/chromium-suite';
-import { expectBlack } from './support/expect-black';
-import { countNotBlack } from './support/pixels';
-import type { AppServer } from './support/server';
+import { chromiumSuite } from './support/drivers/chromium-suite';
+import { expectBlack } from './support/screen/expect-black';
+import { countNotBlack } from './support/screen/black-verdict';
+import type { AppServer } from './support/hosts/serve-app';
 import { desktop } from '../../harness/viewports';
 
 // The toolkit drawn from source by the dev server, in a blank black page: what a development build

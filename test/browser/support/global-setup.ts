@@ -10,8 +10,8 @@ import {
 import { packagesFor as packagesOf } from '../../../harness/debian-packages';
 import { which } from '../../../harness/find-program';
 import { findXvfb } from '../../../harness/virtual-display';
-import { findNginx } from './nginx';
-import { findIp } from './pages';
+import { findNginx } from './hosts/serve-with-nginx';
+import { findIp } from './hosts/serve-with-pages';
 
 /** Whether apt-get may install packages here: as root, on Debian or a derivative. */
 function canInstall(): boolean {

@@ -2,8 +2,8 @@ import {
   serveFolders,
   type FolderHost,
   type FolderHostOptions,
-} from '../../../harness/folder-host';
-import { contentTypeOf, headersFor } from '../../../tools/response-headers';
+} from '../../../../harness/folder-host';
+import { contentTypeOf, headersFor } from '../../../../tools/response-headers';
 
 /** How the host serves, and how it misbehaves, as hosts and the links to them do. */
 export type HostOptions = Omit<FolderHostOptions, 'headers' | 'index'> & {

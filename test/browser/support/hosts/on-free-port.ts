@@ -1,5 +1,5 @@
 import { connect, createServer } from 'node:net';
-import { listenOnLoopback } from '../../../harness/listen-on-loopback';
+import { listenOnLoopback } from '../../../../harness/listen-on-loopback';
 
 /** A port on 127.0.0.1 that nothing listens on now. */
 async function freePort(): Promise<number> {

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findProgram } from '../../../harness/find-program';
-import { listenOnLoopback } from '../../../harness/listen-on-loopback';
-import { limits } from '../../../harness/bounded';
-import { untilAnswering } from '../../../harness/started';
-import { accepts } from './free-port';
-import type { AppServer } from './server';
+import { findProgram } from '../../../../harness/find-program';
+import { listenOnLoopback } from '../../../../harness/listen-on-loopback';
+import { limits } from '../../../../harness/bounded';
+import { untilAnswering } from '../../../../harness/until-answering';
+import { accepts } from './on-free-port';
+import type { AppServer } from './serve-app';
 
 /** `ip`, which brings up loopback in the namespace: as IP_PATH names it, on PATH, or Debian's. */
 export function findIp(): string | undefined {
@@ -44,7 +44,7 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesSe
       process.execPath,
       '--import',
       'tsx',
-      join(import.meta.dirname, 'pages-inside.ts'),
+      join(import.meta.dirname, 'pages-in-namespace.ts'),
       resolve(outDir),
       socket,
     ],

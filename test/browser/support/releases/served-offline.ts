@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { evaluateIn } from '../../../harness/chromium-page';
+import { evaluateIn } from '../../../../harness/chromium-page';
 import {
   controlledByOwnWorker,
   ownWorker,
   ownWorkerActivated,
-} from '../../../harness/worker-waits';
-import { expectBlack } from './expect-black';
-import { drawnAndPainted } from './session';
+} from '../../../../harness/worker-waits';
+import { expectBlack } from '../screen/expect-black';
+import { drawnAndPainted } from '../drivers/page-session';
 
 /** A page that has just started: it runs expressions and shows what the user sees. */
 interface StartedPage {

@@ -1,5 +1,5 @@
-import type { Engine } from '../../../harness/browsers';
-import type { EngineDriver } from './session';
+import type { Engine } from '../../../../harness/browsers';
+import type { EngineDriver } from './page-session';
 
 /** Starts `engine` with the driver that speaks its protocol. */
 export async function launchEngine(engine: Engine): Promise<EngineDriver> {

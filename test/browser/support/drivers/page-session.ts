@@ -1,6 +1,6 @@
-import { excerpt, inPagePoll, limits, type Wait } from '../../../harness/bounded';
-import type { Engine } from '../../../harness/browsers';
-import type { Viewport } from '../../../harness/viewports';
+import { excerpt, inPagePoll, limits, type Wait } from '../../../../harness/bounded';
+import type { Engine } from '../../../../harness/browsers';
+import type { Viewport } from '../../../../harness/viewports';
 
 /** One fresh page in one engine, driven the same way whatever drives the engine underneath. */
 export interface PageSession {

@@ -6,9 +6,9 @@ import type {
   Request,
 } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
-import { limits } from '../../../harness/bounded';
-import { launchChromium, watchProblems } from '../../../harness/chromium';
-import { serveApp, type AppServer } from './server';
+import { limits } from '../../../../harness/bounded';
+import { launchChromium, watchProblems } from '../../../../harness/chromium';
+import { serveApp, type AppServer } from '../hosts/serve-app';
 
 /** A page of a Chromium-only test, with what it reported and asked for. */
 export interface OpenedPage {

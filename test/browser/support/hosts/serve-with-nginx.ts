@@ -10,13 +10,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { nginxConfigFor } from '../../../tools/host-files';
-import { addHeader, exampleSite, nginxLocation } from '../../../tools/nginx-site';
-import { findProgram } from '../../../harness/find-program';
-import { limits } from '../../../harness/bounded';
-import { untilAnswering } from '../../../harness/started';
-import { accepts, onFreePort, PortTaken } from './free-port';
-import type { AppServer } from './server';
+import { nginxConfigFor } from '../../../../tools/host-configs';
+import { addHeader, exampleSite, nginxLocation } from '../../../../tools/nginx-site';
+import { findProgram } from '../../../../harness/find-program';
+import { limits } from '../../../../harness/bounded';
+import { untilAnswering } from '../../../../harness/until-answering';
+import { accepts, onFreePort, PortTaken } from './on-free-port';
+import type { AppServer } from './serve-app';
 
 /** nginx, as the setting NGINX_PATH names it, on PATH, or where Debian installs it. */
 export function findNginx(): string | undefined {

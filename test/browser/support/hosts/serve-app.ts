@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
-import { preludes } from './prelude-server';
+import { preludes } from './preludes';
 
 export interface AppServer {
   readonly origin: string;

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { blackVerdict } from './pixels';
+import { blackVerdict } from './black-verdict';
 
 /** Anything that can take a screenshot of what the user sees, as PNG: a page or a page session. */
 interface Screen {

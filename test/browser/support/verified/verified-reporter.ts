@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { Reporter, TestCase, TestModule } from 'vitest/node';
-import { engines, type Engine } from '../../../harness/browsers';
+import { engines, type Engine } from '../../../../harness/browsers';
 
 declare module 'vitest' {
   interface TaskMeta {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { generateSW } from 'workbox-build';
-import type { PrecacheEntry } from '../../../src/worker/precache-files';
-import { nginxConfigFor } from '../../../tools/host-files';
-import { sriOf } from './sri';
+import type { PrecacheEntry } from '../../../../src/worker/precache-files';
+import { nginxConfigFor } from '../../../../tools/host-configs';
+import { sriOf } from './sri-of';
 
 /** The list of files and their hashes that the build wrote into the worker `sw`. */
 export function precacheList(sw: string): PrecacheEntry[] {

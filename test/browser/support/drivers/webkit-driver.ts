@@ -1,18 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { bounded, GaveUp, gaveUpMessage, limits, type Wait } from '../../../harness/bounded';
-import { findEngine } from '../../../harness/browsers';
-import { findProgram } from '../../../harness/find-program';
-import { startDisplay } from '../../../harness/virtual-display';
-import { ExitedEarly, untilAnswering } from '../../../harness/started';
-import { accepts, onFreePort, PortTaken } from './free-port';
+import { bounded, GaveUp, gaveUpMessage, limits, type Wait } from '../../../../harness/bounded';
+import { findEngine } from '../../../../harness/browsers';
+import { findProgram } from '../../../../harness/find-program';
+import { startDisplay } from '../../../../harness/virtual-display';
+import { ExitedEarly, untilAnswering } from '../../../../harness/until-answering';
+import { accepts, onFreePort, PortTaken } from '../hosts/on-free-port';
 import {
   answerTo,
   drawnAndPainted,
   type EngineDriver,
   type PageSession,
   type Step,
-} from './session';
-import type { Viewport } from '../../../harness/viewports';
+} from './page-session';
+import type { Viewport } from '../../../../harness/viewports';
 
 /** An error WebDriver answered, with its code, as 'script timeout'. */
 class WebDriverError extends Error {

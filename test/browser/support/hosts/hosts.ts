@@ -1,6 +1,6 @@
-import { serveWithNginx } from './nginx';
-import { serveWithPages } from './pages';
-import { serveApp, type AppServer } from './server';
+import { serveWithNginx } from './serve-with-nginx';
+import { serveWithPages } from './serve-with-pages';
+import { serveApp, type AppServer } from './serve-app';
 
 /** Serves a built folder, `dist` unless named, on a free port or on `port`. */
 export type Serve = (outDir?: string, port?: number) => Promise<AppServer>;

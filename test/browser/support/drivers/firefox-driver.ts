@@ -1,6 +1,6 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { findEngine } from '../../../harness/browsers';
-import { bounded, limits } from '../../../harness/bounded';
+import { findEngine } from '../../../../harness/browsers';
+import { bounded, limits } from '../../../../harness/bounded';
 import {
   answerTo,
   drawnAndPainted,
@@ -8,8 +8,8 @@ import {
   type PageSession,
   type Step,
   type UserSettings,
-} from './session';
-import type { Viewport } from '../../../harness/viewports';
+} from './page-session';
+import type { Viewport } from '../../../../harness/viewports';
 
 /** Firefox through Puppeteer over WebDriver BiDi, the standard protocol Firefox speaks natively. */
 export async function launchFirefoxDriver(): Promise<EngineDriver> {

@@ -7,12 +7,12 @@ import { createRequire } from 'node:module';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { untilAnswering } from '../../../harness/started';
-import { accepts } from './free-port';
+import { untilAnswering } from '../../../../harness/until-answering';
+import { accepts } from './on-free-port';
 
 const [outDir, socket] = process.argv.slice(2);
 if (outDir === undefined || socket === undefined)
-  throw new Error('usage: pages-inside OUT_DIR SOCKET');
+  throw new Error('usage: pages-in-namespace OUT_DIR SOCKET');
 const port = 8788;
 const state = mkdtempSync(join(tmpdir(), 'blackfield-pages-state-'));
 const wrangler = join(

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { format, resolveConfig } from 'prettier';
-import { engines } from '../../../harness/browsers';
+import { engines } from '../../../../harness/browsers';
 import { resultsFile, type EngineResults } from './verified-reporter';
 
 /** The page that lists what the browser tests verify, between these two markers. */

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
-const preludeDir = join(import.meta.dirname, '..', 'preludes');
+const preludeDir = join(import.meta.dirname, '..', '..', 'preludes');
 
 /** Pages being held at their script by `holdPages`, waiting for their release. */
 let holding: Promise<void> | null = null;

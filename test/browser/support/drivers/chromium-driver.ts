@@ -1,6 +1,6 @@
-import { contextOptions, launchChromium, watchProblems } from '../../../harness/chromium';
-import { evaluateWithoutGesture } from '../../../harness/chromium-page';
-import { bounded, limits } from '../../../harness/bounded';
+import { contextOptions, launchChromium, watchProblems } from '../../../../harness/chromium';
+import { evaluateWithoutGesture } from '../../../../harness/chromium-page';
+import { bounded, limits } from '../../../../harness/bounded';
 import {
   answerTo,
   drawnAndPainted,
@@ -8,8 +8,8 @@ import {
   type PageSession,
   type Step,
   type UserSettings,
-} from './session';
-import type { Viewport } from '../../../harness/viewports';
+} from './page-session';
+import type { Viewport } from '../../../../harness/viewports';
 
 /** Chromium through Playwright, which speaks its DevTools protocol. */
 export async function launchChromiumDriver(): Promise<EngineDriver> {
