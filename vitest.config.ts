@@ -18,7 +18,10 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['test/browser/support/global-setup.ts'],
+          globalSetup: [
+            'test/browser/support/global-setup.ts',
+            'test/browser/support/releases/next-releases.ts',
+          ],
           sequence: { groupOrder: 1 },
           // The outer bound of a test: each of its steps is bounded well within it, and names
           // itself when it gives up (harness/bounded.ts), on a machine several times busier too.

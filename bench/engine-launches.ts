@@ -2,8 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
 import { findEngine } from '../harness/browsers';
+import { launchFirefox } from '../harness/firefox';
 import { which } from '../harness/find-program';
 import { bounded, limits } from '../harness/bounded';
 import { debianPackage, type Packaged } from '../harness/debian-packages';
@@ -84,23 +84,13 @@ const webkitFirstFrame = `new Promise((resolve) =>
 async function firefoxLauncher(
   profile: string,
 ): Promise<{ launch: Launch; close: () => Promise<void> }> {
-  const executablePath = findEngine('firefox');
-  if (executablePath === undefined) throw new Error('Firefox is not installed; see the README');
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath,
-    headless: true,
-    protocolTimeout: limits.call,
-    timeout: limits.start,
-    userDataDir: profile,
-    extraPrefsFirefox: {
+  const browser = await launchFirefox(
+    {
       'dom.send_after_paint_to_content': true,
       'dom.serviceWorkers.idle_timeout': 0,
-      'network.captive-portal-service.enabled': false,
-      'network.connectivity-service.enabled': false,
-      'browser.safebrowsing.update.enabled': false,
     },
-  });
+    profile,
+  );
   return {
     launch: async (_profile, url, script) => {
       await new Promise((resolve) => setTimeout(resolve, workerEndMs));

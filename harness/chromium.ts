@@ -6,7 +6,6 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
-  type Page,
 } from 'playwright-core';
 import { limits } from './bounded';
 import { findEngine } from './browsers';
@@ -74,16 +73,4 @@ export function contextOptions(viewport: Viewport): BrowserContextOptions {
     isMobile: viewport.mobile,
     hasTouch: viewport.mobile,
   };
-}
-
-/** Collects what a Playwright page reports as going wrong: console errors and warnings, page errors. */
-export function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') {
-      problems.push(`console.${message.type()}: ${message.text()}`);
-    }
-  });
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return problems;
 }

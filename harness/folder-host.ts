@@ -25,13 +25,19 @@ export interface FolderHostOptions {
   readonly bytesPerSecond?: number;
 }
 
+/** How the host serves one release, from its publication on: as `FolderHostOptions` says. */
+export type ReleaseFaults = Pick<FolderHostOptions, 'stallOnce' | 'unavailable' | 'bytesPerSecond'>;
+
 /** A host on 127.0.0.1 that a test or the bench can change under a page. */
 export interface FolderHost {
   readonly origin: string;
   /** The first folder's URL. */
   readonly url: string;
-  /** Serves `folder` under `prefix` from the next request on, as a release published in place. */
-  publish(folder: string, prefix?: string): void;
+  /**
+   * Serves `folder` under `prefix` ('' for the root) from the next request on, as a release
+   * published in place at the same origin, with `faults` in place of the last release's.
+   */
+  publish(folder: string, faults?: ReleaseFaults & { readonly prefix?: string }): void;
   /** Holds the next request for `path`, as `stallOnce` holds the first. */
   hold(path: string): void;
   /** Answers every request held so far, from the folders served now. */
@@ -83,9 +89,10 @@ export async function serveFolders(
   const asked: string[] = [];
   const pastCache: string[] = [];
   let stall = options.stallOnce;
+  let unavailable = options.unavailable;
   let offline = false;
-  const link =
-    options.bytesPerSecond === undefined ? undefined : sharedLink(options.bytesPerSecond);
+  let speed = options.bytesPerSecond;
+  let link = speed === undefined ? undefined : sharedLink(speed);
 
   /**
    * The file that `url` names, and its path within its folder (no file where it names none); 400
@@ -115,7 +122,7 @@ export async function serveFolders(
     response: ServerResponse,
     ifNoneMatch?: string,
   ) => {
-    if (path === options.unavailable) return void response.writeHead(503).end();
+    if (path === unavailable) return void response.writeHead(503).end();
     if (file === undefined) return void response.writeHead(404).end();
     let body: Buffer;
     try {
@@ -154,7 +161,16 @@ export async function serveFolders(
     url: `${origin}/${first === '' ? '' : `${first}/`}`,
     asked,
     pastCache,
-    publish: (folder, prefix = '') => void roots.set(prefix, normalize(folder)),
+    publish(folder, { prefix = '', ...faults } = {}) {
+      roots.set(prefix, normalize(folder));
+      stall = faults.stallOnce;
+      unavailable = faults.unavailable;
+      if (faults.bytesPerSecond !== speed) {
+        link?.stop();
+        speed = faults.bytesPerSecond;
+        link = speed === undefined ? undefined : sharedLink(speed);
+      }
+    },
     hold: (path) => {
       stall = path;
     },
@@ -205,6 +221,10 @@ function sharedLink(bytesPerSecond: number) {
   }, sliceMs);
   return {
     send: (body: Buffer, response: ServerResponse) => void sending.push({ body, response }),
-    stop: () => clearInterval(timer),
+    /** Stops the link: what is still on its way is cut off, as a link that changes cuts it. */
+    stop: () => {
+      clearInterval(timer);
+      for (const { response } of sending.splice(0)) response.destroy();
+    },
   };
 }

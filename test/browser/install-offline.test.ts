@@ -4,17 +4,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  contextOptions,
-  launchChromiumWithProfile,
-  removeProfile,
-  watchProblems,
-} from '../../harness/chromium';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { contextOptions, launchChromiumWithProfile, removeProfile } from '../../harness/chromium';
+import { watchProblems } from '../../harness/watch-problems';
 import { chromiumSuite } from './support/drivers/chromium-suite';
 import { metaPolicy } from '../../tools/content-security-policy';
 import {
-  buildApp,
   buildWithEarlierWorker,
   changedCopy,
   precacheList,
@@ -26,7 +21,7 @@ import {
 import { serveBucket } from './support/hosts/serve-static';
 import { expectBlack } from './support/screen/expect-black';
 import { cachedCopies, pageEndings } from './support/releases/cached-copies';
-import { hosts } from './support/hosts/hosts';
+import { hosts, publishWith } from './support/hosts/hosts';
 import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
 import { serveApp, type AppServer } from './support/hosts/serve-app';
 import { serveStatic, type HostOptions, type StaticHost } from './support/hosts/serve-static';
@@ -100,20 +95,7 @@ const halfCopied: [string, (folder: string) => void, outcome: string][] = [
   ],
 ];
 
-/** A second build whose script differs, as any change to the app's code makes it differ. */
-let nextBuild: string;
-/** The second build with one icon recoloured as well: a release that changes a file of its own. */
-let complete: string;
-
-beforeAll(async () => {
-  nextBuild = await buildApp('next');
-  complete = recolouredRelease(nextBuild);
-});
-
-afterAll(() => {
-  removeBuild(nextBuild);
-  removeBuild(complete);
-});
+const { nextBuild, completeRelease: complete } = inject('nextReleases');
 
 describe('the offline worker precache', () => {
   it('holds the page and every file the page and its manifest name, each once, with the SHA-256 of the file as built', () => {
@@ -294,16 +276,13 @@ describe.each(hosts)('served by %s', (_host, serve) => {
   describe('updating', () => {
     it('runs a new build on the next start once it is served, and drops the old page from the cache', async () => {
       const first = await serve();
-      const port = Number(new URL(first.origin).port);
       const { page, problems } = await freshPage();
       let second: AppServer | undefined;
       try {
         await openUnderOwnWorker(page, first.url);
         const oldHash = await pageHash(page);
         expect((await cachedPages(page)).map(scriptHash)).toEqual([oldHash]);
-        await first.close();
-
-        second = await serve(nextBuild, port);
+        second = await publishWith(serve, first, nextBuild);
         const newHash = scriptHash(readFileSync(join(nextBuild, 'index.html'), 'utf8'));
         expect(newHash).not.toBe(oldHash);
         // This start still runs the old build from the cache and finds the new one; the new worker
@@ -329,7 +308,6 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       'keeps the running build, offline too, while a release is served with %s, and moves to it once complete',
       async (_name, change, outcome) => {
         const first = await serve();
-        const port = Number(new URL(first.origin).port);
         const { page, problems } = await freshPage();
         const broken = changedCopy(complete, change);
         let second: AppServer | undefined;
@@ -337,9 +315,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           await openUnderOwnWorker(page, first.url);
           const hash = await pageHash(page);
           const names = await cacheNames(page);
-          await first.close();
-
-          second = await serve(broken, port);
+          second = await publishWith(serve, first, broken);
           await page.reload();
           await evaluateIn(page, drawnAndPainted);
           expect(await evaluateIn(page, updateOutcome)).toBe(outcome);
@@ -348,9 +324,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           expect(await cacheNames(page)).toEqual(expect.arrayContaining(names));
           await expectOfflineStart(page);
           expect(await pageHash(page)).toBe(hash);
-          await second.close();
-
-          second = await serve(complete, port);
+          second = await publishWith(serve, second, complete);
           const newHash = scriptHash(readFileSync(join(complete, 'index.html'), 'utf8'));
           await page.reload();
           await expectCachedPages(page, [newHash]);
@@ -368,7 +342,6 @@ describe.each(hosts)('served by %s', (_host, serve) => {
 
     it('gives a browser that runs no worker the new build on its next load', async () => {
       const first = await serve();
-      const port = Number(new URL(first.origin).port);
       const { page, problems } = await suite.freshPage({
         ...contextOptions(phone),
         serviceWorkers: 'block',
@@ -378,8 +351,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
         await page.goto(first.url);
         await page.waitForSelector('[role=main]');
         const hash = await pageHash(page);
-        await first.close();
-        second = await serve(nextBuild, port);
+        second = await publishWith(serve, first, nextBuild);
         // Opened again as a user opens it, not reloaded: a reload revalidates whatever the caching.
         await page.goto(first.url);
         await page.waitForSelector('[role=main]');

@@ -1,12 +1,11 @@
 import { GaveUp, limits } from '../../harness/bounded';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
 import { expectBlack } from './support/screen/expect-black';
 import { sriOf } from './support/releases/sri-of';
 import {
-  buildApp,
   changedCopy,
   everyFileChanged,
   recolouredFile,
@@ -40,10 +39,7 @@ import { desktop, phone, rotated, type Viewport } from '../../harness/viewports'
 /** Whether the page is the second build's, which marks itself. */
 const isNextBuild = 'globalThis.nextBuild === true';
 
-/** A second build whose script differs, as any change to the app's code makes it differ. */
-let nextBuild: string;
-/** The second build with one icon recoloured as well: a release that changes a file of its own. */
-let completeRelease: string;
+const { nextBuild, completeRelease } = inject('nextReleases');
 /**
  * The complete release as a host serves it while its upload is under way: the icon it changed is
  * not there yet, other bytes in its place. (An icon it left as it was the worker takes from the
@@ -54,16 +50,12 @@ let brokenRelease: string;
 /** A release of the second build in which every file differs, all of them to fetch. */
 let everyFileRelease: string;
 
-beforeAll(async () => {
-  nextBuild = await buildApp('next');
-  completeRelease = recolouredRelease(nextBuild);
+beforeAll(() => {
   brokenRelease = changedCopy(completeRelease, (folder) =>
     writeFileSync(join(folder, recolouredFile), 'other bytes'),
   );
   everyFileRelease = everyFileChanged(nextBuild);
   return () => {
-    removeBuild(nextBuild);
-    removeBuild(completeRelease);
     removeBuild(brokenRelease);
     removeBuild(everyFileRelease);
   };
@@ -212,9 +204,9 @@ describe.each(engines)('in %s', (engine) => {
    * Opens a page of the app served by a host of its own (`npm start`'s, unless named), and waits
    * until its worker controls it.
    */
-  async function installed(
-    serve: () => Promise<AppServer> = serveApp,
-  ): Promise<{ own: AppServer; page: PageSession }> {
+  async function installed<Host extends AppServer = AppServer>(
+    serve: () => Promise<Host> = serveApp as () => Promise<Host>,
+  ): Promise<{ own: Host; page: PageSession }> {
     const own = await serve();
     const page = await driver.newPage(phone);
     pages.push(page);
@@ -227,9 +219,6 @@ describe.each(engines)('in %s', (engine) => {
     }
     return { own, page };
   }
-
-  /** The port a host listens on, so that the next can serve a release at the same origin. */
-  const portOf = (server: AppServer) => Number(new URL(server.origin).port);
 
   /**
    * Polls until the caches hold exactly `hashes` for the copies of the file at `endings`: all of
@@ -316,14 +305,13 @@ describe.each(engines)('in %s', (engine) => {
     async (_name, served, unavailable) => {
       const icon = ['/icons/icon-512.png'];
       const built = [sriOf(readFileSync(join('dist', 'icons', 'icon-512.png')))];
-      const installation = await installed(() => serveStatic('dist'));
-      const { page } = installation;
-      let { own } = installation;
+      const { own, page } = await installed(() => serveStatic('dist'));
       try {
         expect(await page.evaluate(cachedCopies(icon, 'delete'))).toBe(1);
-        await own.close();
-        const folder = served === 'dist' ? 'dist' : brokenRelease;
-        own = await serveStatic(folder, { port: portOf(own), ...(unavailable && { unavailable }) });
+        own.publish(
+          served === 'dist' ? 'dist' : brokenRelease,
+          unavailable === undefined ? {} : { unavailable },
+        );
         await page.open(own.url);
         // In the running build's cache: the failed install keeps what it got in its own.
         await expectCopies(page, icon, built, sriOf(readFileSync(join('dist', 'index.html'))));
@@ -336,20 +324,18 @@ describe.each(engines)('in %s', (engine) => {
   );
 
   it("keeps the running build, offline too, while a release is served with a file that is not the build's, and moves to it once complete", async () => {
-    const installation = await installed(() => serveStatic('dist'));
-    const { page } = installation;
-    let { own } = installation;
+    const { own, page } = await installed(() => serveStatic('dist'));
     try {
-      await own.close();
-      own = await serveStatic(brokenRelease, { port: portOf(own) });
+      own.publish(brokenRelease);
       await page.open(own.url);
       expect(await page.evaluate(updateOutcome)).toBe('redundant');
       await page.open(own.url);
       expect(await page.evaluate(isNextBuild)).toBe(false);
-      await own.close();
+      own.setOffline(true);
       await expectOfflineStart(page, own.url, 'while the release was broken');
       expect(await page.evaluate(isNextBuild)).toBe(false);
-      own = await serveStatic(completeRelease, { port: portOf(own) });
+      own.setOffline(false);
+      own.publish(completeRelease);
       await page.open(own.url);
       // Each start, the page's build and its registration, which a failure shows.
       await expect
@@ -373,13 +359,10 @@ describe.each(engines)('in %s', (engine) => {
   // the engine with the shortest limit, and so the one where an install's own bound must bite.
   if (engine === 'firefox')
     it('takes up, within three starts online, a release whose files take more than one install over a link of 300 bytes a second', async () => {
-      const installation = await installed(() => serveStatic('dist'));
-      const { page } = installation;
-      let { own } = installation;
+      const { own, page } = await installed(() => serveStatic('dist'));
       const outcomes: string[] = [];
       try {
-        await own.close();
-        own = await serveStatic(everyFileRelease, { port: portOf(own), bytesPerSecond: 300 });
+        own.publish(everyFileRelease, { bytesPerSecond: 300 });
         // Each start online, as a user makes the next once the last has done what it could: its
         // look for the release, and the install that look begins, followed over the slow link in
         // looks of the page's own bound.
@@ -411,12 +394,9 @@ describe.each(engines)('in %s', (engine) => {
   it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {
     const release = recolouredRelease('dist');
     const changed = [sriOf(readFileSync(join(release, recolouredFile)))];
-    const installation = await installed(() => serveStatic('dist'));
-    const { page } = installation;
-    let { own } = installation;
+    const { own, page } = await installed(() => serveStatic('dist'));
     try {
-      await own.close();
-      own = await serveStatic(release, { port: portOf(own) });
+      own.publish(release);
       await page.open(own.url);
       await expectCopies(page, [`/${recolouredFile}`], changed);
     } finally {
@@ -427,12 +407,9 @@ describe.each(engines)('in %s', (engine) => {
   });
 
   it('takes up a release one of whose files never answers the first time within a minute of starts, black throughout', async () => {
-    const installation = await installed(() => serveStatic('dist'));
-    const { page } = installation;
-    let { own } = installation;
+    const { own, page } = await installed(() => serveStatic('dist'));
     try {
-      await own.close();
-      own = await serveStatic(nextBuild, { port: portOf(own), stallOnce: 'icons/icon-512.png' });
+      own.publish(nextBuild, { stallOnce: 'icons/icon-512.png' });
       const deadline = Date.now() + 60_000;
       let starts = 0;
       for (; Date.now() < deadline; starts += 1) {

@@ -1,4 +1,5 @@
-import { contextOptions, launchChromium, watchProblems } from '../../../../harness/chromium';
+import { contextOptions, launchChromium } from '../../../../harness/chromium';
+import { watchProblems } from '../../../../harness/watch-problems';
 import { evaluateWithoutGesture } from '../../../../harness/chromium-page';
 import { bounded, limits } from '../../../../harness/bounded';
 import {

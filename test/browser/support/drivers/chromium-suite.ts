@@ -7,7 +7,8 @@ import type {
 } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
 import { limits } from '../../../../harness/bounded';
-import { launchChromium, watchProblems } from '../../../../harness/chromium';
+import { launchChromium } from '../../../../harness/chromium';
+import { watchProblems } from '../../../../harness/watch-problems';
 import { serveApp, type AppServer } from '../hosts/serve-app';
 
 /** A page of a Chromium-only test, with what it reported and asked for. */

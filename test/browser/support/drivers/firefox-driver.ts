@@ -1,6 +1,7 @@
-import puppeteer, { type Browser } from 'puppeteer-core';
-import { findEngine } from '../../../../harness/browsers';
+import type { Browser } from 'puppeteer-core';
 import { bounded, limits } from '../../../../harness/bounded';
+import { launchFirefox } from '../../../../harness/firefox';
+import { watchProblems } from '../../../../harness/watch-problems';
 import {
   answerTo,
   drawnAndPainted,
@@ -11,27 +12,9 @@ import {
 } from './page-session';
 import type { Viewport } from '../../../../harness/viewports';
 
-/** Firefox through Puppeteer over WebDriver BiDi, the standard protocol Firefox speaks natively. */
+/** Firefox through Puppeteer over WebDriver BiDi (see `launchFirefox`). */
 export async function launchFirefoxDriver(): Promise<EngineDriver> {
-  const executablePath = findEngine('firefox');
-  if (executablePath === undefined) throw new Error('Firefox is not installed; see the README');
-  const start = (prefs: Record<string, unknown> = {}) =>
-    puppeteer.launch({
-      browser: 'firefox',
-      executablePath,
-      headless: true,
-      // Every call to the browser bounded, and named by Puppeteer where it gives up.
-      protocolTimeout: limits.call,
-      timeout: limits.start,
-      extraPrefsFirefox: {
-        // No reaching for the network on its own: this machine has none.
-        'network.captive-portal-service.enabled': false,
-        'network.connectivity-service.enabled': false,
-        'browser.safebrowsing.update.enabled': false,
-        ...prefs,
-      },
-    });
-  const browser = await start();
+  const browser = await launchFirefox();
   // Firefox takes colour settings as preferences of the whole browser: one browser per settings.
   const withSettings = new Map<string, Promise<Browser>>();
   const browserFor = (settings: UserSettings): Promise<Browser> => {
@@ -40,7 +23,7 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
     const key = JSON.stringify(prefs);
     let started = withSettings.get(key);
     if (started === undefined) {
-      started = start(prefs);
+      started = launchFirefox(prefs);
       withSettings.set(key, started);
     }
     return started;
@@ -52,13 +35,7 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
       const context = await (await browserFor(settings)).createBrowserContext();
       const page = await context.newPage();
       page.setDefaultTimeout(limits.call);
-      const problems: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warn') {
-          problems.push(`console.${message.type()}: ${message.text()}`);
-        }
-      });
-      page.on('pageerror', (error) => problems.push(`page error: ${String(error)}`));
+      const problems = watchProblems(page);
       let size = viewport;
       const applySize = (next: Viewport) =>
         page.setViewport({

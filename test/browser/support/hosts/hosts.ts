@@ -15,3 +15,17 @@ export const hosts: readonly (readonly [name: string, serve: Serve])[] = [
   ['nginx', (outDir, port) => serveWithNginx(outDir, '/apps/black/', port)],
   ['Cloudflare Pages', (outDir, port) => serveWithPages(outDir, port)],
 ];
+
+/**
+ * Closes `last` and serves `outDir` by `serve` at its origin: the next release, as a host that
+ * serves one folder at a time publishes it. (A folder host publishes in place: `FolderHost.publish`.)
+ */
+export async function publishWith(
+  serve: Serve,
+  last: AppServer,
+  outDir: string,
+): Promise<AppServer> {
+  const port = Number(new URL(last.origin).port);
+  await last.close();
+  return serve(outDir, port);
+}
