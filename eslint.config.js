@@ -34,15 +34,27 @@ const allowed = {
   bench: ['harness', 'tools'],
   test: ['app', 'toolkit', 'platform', 'host', 'worker', 'protocol', 'tools', 'harness', 'bench'],
 };
-const zones = Object.entries(allowed)
-  .map(([layer, may]) => ({
-    target: `./${layers[layer]}`,
-    from: Object.keys(layers)
-      .filter((other) => other !== layer && !may.includes(other))
-      .map((other) => `./${layers[other]}`),
-    message: `${layer} may import only from ${may.length === 0 ? 'itself' : may.join(', ')}.`,
-  }))
-  .filter((zone) => zone.from.length > 0);
+/** Single files a layer may import from a layer it may not import otherwise. */
+const exceptions = {
+  // The harness finds the running app in the page where the toolkit keeps it.
+  harness: { toolkit: ['./application-slot.ts'] },
+};
+const zones = Object.entries(allowed).flatMap(([layer, may]) => {
+  const message = `${layer} may import only from ${may.length === 0 ? 'itself' : may.join(', ')}.`;
+  const excepted = exceptions[layer] ?? {};
+  const from = Object.keys(layers)
+    .filter((other) => other !== layer && !may.includes(other) && !(other in excepted))
+    .map((other) => `./${layers[other]}`);
+  return [
+    ...(from.length > 0 ? [{ target: `./${layers[layer]}`, from, message }] : []),
+    ...Object.entries(excepted).map(([other, except]) => ({
+      target: `./${layers[layer]}`,
+      from: `./${layers[other]}`,
+      except,
+      message: `${message} From ${other}: ${except.join(', ')}.`,
+    })),
+  ];
+});
 
 export default tseslint.config(
   { ignores: ['dist/', 'bench/out/', 'node_modules/'] },

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { applicationSlotKey } from '../src/toolkit/application-slot';
 import { bounded, excerpt, limits } from './bounded';
 
 /**
@@ -98,8 +99,7 @@ export function rebuildApp(page: Page, times: number, ms?: number): Promise<numb
   return evaluateWithoutGesture(
     page,
     `(() => {
-      // The slot the toolkit's runApplication keeps the application in (its applicationSlot).
-      const application = document.body[Symbol.for('blackfield.application')];
+      const application = document.body[Symbol.for(${JSON.stringify(applicationSlotKey)})];
       if (application === undefined) throw new Error('no application is running in the page');
       const start = performance.now();
       for (let i = 0; i < ${String(times)}; i += 1) application.rebuild();

@@ -7,6 +7,7 @@ import {
   PageFrame,
   StatelessComponent,
   Theme,
+  noDiagnostics,
   runApplication,
   type Context,
 } from '../toolkit';
@@ -26,14 +27,7 @@ export class MyApp extends StatelessComponent {
       theme: new Theme({ primary: Colors.blue }),
       home: new MyHomePage(),
       supportedLocales: [new Locale('en', 'US')],
-      diagnostics: {
-        layoutGrid: false,
-        performanceGraph: false,
-        rasterCacheCheckerboard: false,
-        offscreenLayerCheckerboard: false,
-        accessibilityInspector: false,
-        debugBanner: false,
-      },
+      diagnostics: noDiagnostics,
     });
   }
 }

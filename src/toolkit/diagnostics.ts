@@ -21,12 +21,18 @@ export interface Diagnostics {
   readonly debugBanner: boolean;
 }
 
-/** Every overlay off, with the debug banner on in development builds only. */
-export const defaultDiagnostics: Diagnostics = Object.freeze({
+/** Every overlay off, the debug banner too: what an app that wants none of them sets. */
+export const noDiagnostics: Diagnostics = Object.freeze({
   layoutGrid: false,
   performanceGraph: false,
   rasterCacheCheckerboard: false,
   offscreenLayerCheckerboard: false,
   accessibilityInspector: false,
+  debugBanner: false,
+});
+
+/** Every overlay off, with the debug banner on in development builds only. */
+export const defaultDiagnostics: Diagnostics = Object.freeze({
+  ...noDiagnostics,
   debugBanner: import.meta.env.DEV,
 });

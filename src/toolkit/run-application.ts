@@ -1,4 +1,5 @@
 import type { Description } from './description';
+import { applicationSlot } from './application-slot';
 import { DomRenderer } from './dom-renderer';
 
 /** The running application that `runApplication` returns. */
@@ -6,12 +7,6 @@ export interface Application {
   /** Builds the root again now and brings the page in step with what it describes. */
   rebuild(): void;
 }
-
-/**
- * Where a container keeps the application drawn into it: a registered symbol, so that a script
- * driving the page (a test, a benchmark) can find the running application without a global.
- */
-export const applicationSlot = Symbol.for('blackfield.application');
 
 type Container = Element & { [applicationSlot]?: Application };
 

@@ -4,9 +4,9 @@ const prefix = 'blackfield-offline';
 /**
  * The cache of one build of the app at one scope: the prefix, the build's version and the scope,
  * none of which holds a space. The version is the time the build was made, in milliseconds since
- * the epoch, which every change to any file or to the worker makes anew: so names order builds,
- * and a worker tells a build older than its own from the name alone, whatever it sees of the
- * registration.
+ * the epoch (its commit's time where the build is reproducible), which each build of a change makes
+ * anew: so names order builds, and a worker tells a build older than its own from the name alone,
+ * whatever it sees of the registration.
  */
 export function cacheNameFor(scope: string, built: string): string {
   return `${prefix} ${built} ${scope}`;
@@ -24,3 +24,9 @@ export function builtOf(name: string, scope: string): number {
     ? Number(name.split(' ')[1]) || 0
     : NaN;
 }
+
+/**
+ * The cache of the earlier releases' generic worker at exactly `scope` (they cached nothing at run
+ * time), which a build of this worker removes once it takes over.
+ */
+export const earlierWorkerCacheFor = (scope: string): string => `workbox-precache-v2-${scope}`;

@@ -1,4 +1,4 @@
-import { builtOf, cacheNameFor } from './cache-name';
+import { builtOf, cacheNameFor, earlierWorkerCacheFor } from './cache-name';
 import { attemptMs, download } from './download';
 import { integrityOf } from './integrity';
 import { precacheFiles, type PrecacheEntry, type PrecacheFile } from './precache-files';
@@ -89,9 +89,7 @@ export function offlineCopy(
   const order = Number(built);
   const files = precacheFiles(entries, scope);
   const byUrl = new Map(files.flatMap((file) => file.urls.map((url) => [url, file] as const)));
-  // The cache of the earlier releases' generic worker for this exact scope (they cached nothing at
-  // run time), removed once a build of this worker takes over.
-  const earlierWorkerCache = `workbox-precache-v2-${scope}`;
+  const earlierWorkerCache = earlierWorkerCacheFor(scope);
   const underLock = (task: () => Promise<void>) => engine.navigator.locks.request(scope, task);
 
   /**

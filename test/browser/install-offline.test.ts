@@ -30,7 +30,8 @@ import { phone } from '../../harness/viewports';
 import { PNG } from 'pngjs';
 import { screenshots } from '../../tools/screenshots';
 import { sriOf } from './support/releases/sri-of';
-import { expectServedOffline, openUnderOwnWorker } from './support/releases/served-offline';
+import { expectServedOffline } from './support/releases/expect-served-offline';
+import { openUnderOwnWorker } from './support/releases/open-under-own-worker';
 import { ownWorker, updateOutcome } from '../../harness/worker-waits';
 import { parse } from 'parse5';
 import { attribute, elements } from '../../tools/html-document';
@@ -52,7 +53,7 @@ const cacheNames = (page: Page) => evaluateIn(page, () => caches.keys());
 const pageHash = async (page: Page) => scriptHash(await page.content());
 
 /** Reloads the page with no network, and checks that its worker served it black. */
-async function expectOfflineStart(page: Page): Promise<void> {
+async function expectReloadedOffline(page: Page): Promise<void> {
   await page.context().setOffline(true);
   try {
     await page.reload();
@@ -188,7 +189,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       await openUnderOwnWorker(page, suite.server.url);
       const failed: string[] = [];
       page.on('requestfailed', (request) => failed.push(request.url()));
-      await expectOfflineStart(page);
+      await expectReloadedOffline(page);
       expect(failed).toEqual([]);
       expect(problems).toEqual([]);
     });
@@ -201,7 +202,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       await page.reload();
       await evaluateIn(page, drawnAndPainted);
       await expectCachedPages(page, [await pageHash(page)]);
-      await expectOfflineStart(page);
+      await expectReloadedOffline(page);
       expect(problems).toEqual([]);
     });
   });
@@ -322,7 +323,7 @@ describe.each(hosts)('served by %s', (_host, serve) => {
           expect(await pageHash(page)).toBe(hash);
           // The running build's cache as it was; what the failed install got may stay beside it.
           expect(await cacheNames(page)).toEqual(expect.arrayContaining(names));
-          await expectOfflineStart(page);
+          await expectReloadedOffline(page);
           expect(await pageHash(page)).toBe(hash);
           second = await publishWith(serve, second, complete);
           const newHash = scriptHash(readFileSync(join(complete, 'index.html'), 'utf8'));
@@ -380,7 +381,7 @@ describe('served where the folder names no page, as by a bucket of its own endpo
     await openUnderOwnWorker(page, suite.server.url);
     const folder = new URL('./', suite.server.url).href;
     expect(scriptHash(await scopePage(page, folder))).toBe(await pageHash(page));
-    await expectOfflineStart(page);
+    await expectReloadedOffline(page);
     await page.context().setOffline(true);
     try {
       await page.goto(folder);
@@ -422,7 +423,7 @@ describe('users of the release with the generic worker', () => {
       await page.reload();
       await evaluateIn(page, drawnAndPainted);
       expect(await pageHash(page)).toBe(hash);
-      await expectOfflineStart(page);
+      await expectReloadedOffline(page);
       expect(problems).toEqual([]);
     } finally {
       await current?.close();
@@ -590,7 +591,7 @@ describe('releases and a link as a host and its users meet them', () => {
     await expect
       .poll(() => settled(page), { timeout: limits.inPage, message: 'the releases over' })
       .toMatchObject({ busy: false, active: 'activated' });
-    await expectOfflineStart(page);
+    await expectReloadedOffline(page);
     // The newest installs on the next start online, if it has not already, and starts offline too.
     await page.goto(served.url);
     await evaluateIn(page, drawnAndPainted);
@@ -607,7 +608,7 @@ describe('releases and a link as a host and its users meet them', () => {
     await expect
       .poll(() => settled(page), { timeout: limits.inPage, message: 'the newest release active' })
       .toMatchObject({ busy: false, active: 'activated' });
-    await expectOfflineStart(page);
+    await expectReloadedOffline(page);
     expect(problems).toEqual([]);
   }, 240_000);
 
@@ -647,7 +648,7 @@ describe('releases and a link as a host and its users meet them', () => {
     expect(await evaluateIn(page, updateOutcome), 'the release installed').toBe('redundant');
     const port = Number(new URL(served.origin).port);
     await served.close();
-    await expectOfflineStart(page);
+    await expectReloadedOffline(page);
     expect(await cacheNames(page)).toEqual(names);
 
     served = await host(whole, { port });
@@ -659,7 +660,7 @@ describe('releases and a link as a host and its users meet them', () => {
         message: `${missing} back`,
       })
       .toBe(1);
-    await expectOfflineStart(page);
+    await expectReloadedOffline(page);
     expect(problems).toEqual([]);
   }, 240_000);
 
@@ -680,7 +681,7 @@ describe('releases and a link as a host and its users meet them', () => {
           message: `the worker installed over ${String(bytesPerSecond)} B/s`,
         })
         .toBe(true);
-      await expectOfflineStart(page);
+      await expectReloadedOffline(page);
       expect(problems).toEqual([]);
     },
     300_000,
@@ -767,6 +768,6 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     expect(fetchedByWorker(0).toSorted(), 'what the last install fetched').toEqual(
       missing.toSorted(),
     );
-    await expectOfflineStart(page);
+    await expectReloadedOffline(page);
   });
 });

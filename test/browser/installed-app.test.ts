@@ -13,7 +13,7 @@ import { hosts } from './support/hosts/hosts';
 import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
 import type { AppServer } from './support/hosts/serve-app';
 import { drawnAndPainted, fullscreenState } from './support/drivers/page-session';
-import { openUnderOwnWorker } from './support/releases/served-offline';
+import { openUnderOwnWorker } from './support/releases/open-under-own-worker';
 
 /**
  * The app installed as a user installs it: through the browser's own install, with its launcher

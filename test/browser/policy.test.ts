@@ -38,6 +38,32 @@ async function useTheApp(page: Page): Promise<void> {
 const violations = (page: Page) =>
   evaluateIn(page, () => (window as unknown as { violations: string[] }).violations);
 
+/**
+ * Opens `url` with `injected` written into the top of its page's body on its way, as a host or a
+ * link that rewrites pages writes it, and expects the page's policy to have kept it from running.
+ * Gives the headers the page came with.
+ */
+async function expectInjectionBlocked(
+  page: Page,
+  url: string,
+  injected: string,
+): Promise<Record<string, string>> {
+  let headers: Record<string, string> = {};
+  await page.route(url, async (route) => {
+    const original = await route.fetch();
+    headers = original.headers();
+    const html = await original.text();
+    await route.fulfill({ response: original, body: html.replace('<body>', `<body>${injected}`) });
+  });
+  await page.goto(url);
+  await evaluateIn(page, drawnAndPainted);
+  expect(
+    await evaluateIn(page, () => (window as unknown as { injected?: boolean }).injected),
+  ).toBeUndefined();
+  expect(await violations(page)).toContain('script-src-elem');
+  return headers;
+}
+
 /** The policy the served page carries in its meta tag. */
 const pagePolicy = (page: Page) =>
   evaluateIn(
@@ -96,20 +122,7 @@ describe('the content security policy', () => {
     await page.route('**/uploaded.js', (route) =>
       route.fulfill({ contentType: 'text/javascript', body: 'window.injected = true;' }),
     );
-    await page.route(suite.server.url, async (route) => {
-      const original = await route.fetch();
-      const html = await original.text();
-      await route.fulfill({
-        response: original,
-        body: html.replace('<body>', `<body>${injected}`),
-      });
-    });
-    await page.goto(suite.server.url);
-    await evaluateIn(page, drawnAndPainted);
-    expect(
-      await evaluateIn(page, () => (window as unknown as { injected?: boolean }).injected),
-    ).toBeUndefined();
-    expect(await violations(page)).toContain('script-src-elem');
+    await expectInjectionBlocked(page, suite.server.url, injected);
     await expectBlack(page);
   });
 });
@@ -119,21 +132,12 @@ describe('served by a host that sets none of its headers', () => {
 
   it('still runs black, starts offline, and its own policy blocks an inline script injected into the page', async () => {
     const { page, problems } = await freshPage(bare);
-    await page.route(bare.server.url, async (route) => {
-      const original = await route.fetch();
-      expect(original.headers()['content-security-policy']).toBeUndefined();
-      const html = await original.text();
-      await route.fulfill({
-        response: original,
-        body: html.replace('<body>', '<body><script>window.injected = true</script>'),
-      });
-    });
-    await page.goto(bare.server.url);
-    await evaluateIn(page, drawnAndPainted);
-    expect(
-      await evaluateIn(page, () => (window as unknown as { injected?: boolean }).injected),
-    ).toBeUndefined();
-    expect(await violations(page)).toContain('script-src-elem');
+    const headers = await expectInjectionBlocked(
+      page,
+      bare.server.url,
+      '<script>window.injected = true</script>',
+    );
+    expect(headers['content-security-policy']).toBeUndefined();
     await page.unrouteAll();
     await useTheApp(page);
     await expectBlack(page, 'online');

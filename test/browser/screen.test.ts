@@ -24,7 +24,7 @@ import {
   type PageSession,
   type UserSettings,
 } from './support/drivers/page-session';
-import { expectServedOffline } from './support/releases/served-offline';
+import { expectServedOffline } from './support/releases/expect-served-offline';
 import {
   controlledByOwnWorker,
   followInstall,
@@ -241,7 +241,7 @@ describe.each(engines)('in %s', (engine) => {
       .toEqual(hashes);
 
   /** Opens the app with its host gone, and checks that its worker served it black. */
-  async function expectOfflineStart(page: PageSession, url: string, when: string): Promise<void> {
+  async function expectOpenedOffline(page: PageSession, url: string, when: string): Promise<void> {
     await page.open(url);
     await expectServedOffline(page, when);
   }
@@ -250,7 +250,7 @@ describe.each(engines)('in %s', (engine) => {
     const { own, page } = await installed();
     // Stopped once the worker controls the page: no host answers after that.
     await own.close();
-    await expectOfflineStart(page, own.url, 'once visited');
+    await expectOpenedOffline(page, own.url, 'once visited');
   });
 
   /** Every cache of the origin deleted, as another app of the origin that clears them all does. */
@@ -293,7 +293,7 @@ describe.each(engines)('in %s', (engine) => {
       } finally {
         await own.close();
       }
-      await expectOfflineStart(page, own.url, 'put back');
+      await expectOpenedOffline(page, own.url, 'put back');
     },
   );
 
@@ -319,7 +319,7 @@ describe.each(engines)('in %s', (engine) => {
       } finally {
         await own.close();
       }
-      await expectOfflineStart(page, own.url, 'put back');
+      await expectOpenedOffline(page, own.url, 'put back');
     },
   );
 
@@ -332,7 +332,7 @@ describe.each(engines)('in %s', (engine) => {
       await page.open(own.url);
       expect(await page.evaluate(isNextBuild)).toBe(false);
       own.setOffline(true);
-      await expectOfflineStart(page, own.url, 'while the release was broken');
+      await expectOpenedOffline(page, own.url, 'while the release was broken');
       expect(await page.evaluate(isNextBuild)).toBe(false);
       own.setOffline(false);
       own.publish(completeRelease);
@@ -388,7 +388,7 @@ describe.each(engines)('in %s', (engine) => {
       } finally {
         await own.close();
       }
-      await expectOfflineStart(page, own.url, 'after the release');
+      await expectOpenedOffline(page, own.url, 'after the release');
     }, 420_000);
 
   it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {
@@ -403,7 +403,7 @@ describe.each(engines)('in %s', (engine) => {
       await own.close();
       removeBuild(release);
     }
-    await expectOfflineStart(page, own.url, 'after the release');
+    await expectOpenedOffline(page, own.url, 'after the release');
   });
 
   it('takes up a release one of whose files never answers the first time within a minute of starts, black throughout', async () => {
@@ -423,7 +423,7 @@ describe.each(engines)('in %s', (engine) => {
     } finally {
       await own.close();
     }
-    await expectOfflineStart(page, own.url, 'after the release');
+    await expectOpenedOffline(page, own.url, 'after the release');
     expect(await page.evaluate(isNextBuild)).toBe(true);
   }, 240_000);
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { builtOf } from '../../src/worker/cache-name';
+import { builtOf, earlierWorkerCacheFor } from '../../src/worker/cache-name';
 import { attemptMs } from '../../src/worker/download';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -129,7 +129,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
  * Caches of this copy's earlier releases, which its worker removes: the generic worker's, and one
  * named by a fingerprint of its list in hex, as caches were named before builds were ordered.
  */
-const earlier = [`workbox-precache-v2-${scope}`, `blackfield-offline 8a3f64c0 ${scope}`];
+const earlier = [earlierWorkerCacheFor(scope), `blackfield-offline 8a3f64c0 ${scope}`];
 
 /** Caches the app's worker must never touch: another copy's one folder down, another app's. */
 const foreign = new Map([

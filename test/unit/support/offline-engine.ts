@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type { Scheduler } from 'fast-check';
-import { cacheNameFor } from '../../../src/worker/cache-name';
+import { cacheNameFor, earlierWorkerCacheFor } from '../../../src/worker/cache-name';
 import { integrityOf } from '../../../src/worker/integrity';
 import { offlineWorker, type WorkerScope } from '../../../src/worker/offline-worker';
 import type { PrecacheEntry } from '../../../src/worker/precache-files';
@@ -370,7 +370,7 @@ export class ModelEngine {
         counted.deletions += 1;
         if (this.named().has(name))
           this.violations.push(`deleted ${name}, which a worker of the scope names`);
-        if (!name.endsWith(` ${scope}`) && name !== `workbox-precache-v2-${scope}`)
+        if (!name.endsWith(` ${scope}`) && name !== earlierWorkerCacheFor(scope))
           this.violations.push(`deleted ${name}, which is not the scope's`);
         this.removed(name);
         return this.storage.delete(name);
