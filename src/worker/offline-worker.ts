@@ -56,7 +56,9 @@ export function offlineWorker(
     // saving only: where it is refused, the fetch handler below answers the same.
     const routed = event.addRoutes?.(routeScope(copy.cacheName, registration.scope));
     event.waitUntil(Promise.all([copy.install(), routed?.catch(() => {})]));
-    // A new build takes over at once; the page that is open keeps the build it started with.
+    // A new build takes over at once, and claims the pages that are open (see 'activate'): a page
+    // open then goes on running the script it started with, all of it inline, while what it asks
+    // for from then on (its manifest, an icon) is answered from the new build's cache.
     void self.skipWaiting();
   });
 

@@ -1,20 +1,17 @@
 import fc from 'fast-check';
-import { builtOf, earlierWorkerCacheFor } from '../../src/worker/cache-name';
+import { builtOf } from '../../src/worker/cache-name';
 import { attemptMs } from '../../src/worker/download';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ModelEngine, type Mode } from './support/model/engine';
+import { ModelBlob, ModelResponse, modelDigest } from './support/model/fetch-stand-ins';
+import { fileNames, release, scope, type Fault, type Release } from './support/model/host';
 import {
   counted,
-  fileNames,
-  ModelBlob,
-  ModelEngine,
-  ModelResponse,
-  modelDigest,
-  release,
-  scope,
-  type Fault,
-  type Mode,
-  type Release,
-} from './support/offline-engine';
+  earlier,
+  expectForeignUntouched,
+  expectSettled,
+  seedForeign,
+} from './support/model/invariants';
 
 /** What can happen to the offline copy, one step at a time. */
 type Step =
@@ -124,31 +121,6 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.constant({ kind: 'settle' as const }) },
 );
-
-/**
- * Caches of this copy's earlier releases, which its worker removes: the generic worker's, and one
- * named by a fingerprint of its list in hex, as caches were named before builds were ordered.
- */
-const earlier = [earlierWorkerCacheFor(scope), `blackfield-offline 8a3f64c0 ${scope}`];
-
-/** Caches the app's worker must never touch: another copy's one folder down, another app's. */
-const foreign = new Map([
-  [`blackfield-offline 1766000060000 ${scope}b/`, `${scope}b/`],
-  ['another app', `${scope}elsewhere`],
-]);
-
-function seedForeign(engine: ModelEngine): void {
-  for (const [name, url] of foreign)
-    engine.storage.set(name, new Map([[url, new TextEncoder().encode(name)]]));
-}
-
-function expectForeignUntouched(engine: ModelEngine): void {
-  for (const [name, url] of foreign) {
-    const cache = engine.storage.get(name);
-    expect([...(cache?.keys() ?? [])], name).toEqual([url]);
-    expect(Buffer.from(cache?.get(url) ?? []).toString(), name).toBe(name);
-  }
-}
 
 /**
  * Lets the scheduler answer up to `tasks` of the calls and steps waiting on it, in the order it
@@ -275,37 +247,42 @@ async function play(
         if (next.fresh) assets = releases;
         const faults = new Map<string, Fault>();
         if (next.fault !== 'none') faults.set(fileAt(next.at), next.fault);
-        engine.published = await release(releases, { faults, slow: next.slow, assetsOf: assets });
-        history.push(engine.published);
+        engine.host.published = await release(releases, {
+          faults,
+          slow: next.slow,
+          assetsOf: assets,
+        });
+        history.push(engine.host.published);
         break;
       }
       case 'roll back':
-        engine.published = history.at(-2);
+        engine.host.published = history.at(-2);
         rolledBack = true;
         break;
       case 'host trickles':
-        if (engine.published !== undefined)
-          engine.published = {
-            ...engine.published,
+        if (engine.host.published !== undefined)
+          engine.host.published = {
+            ...engine.host.published,
             faults: new Map([[fileAt(next.at), 'trickle']]),
           };
         break;
       case 'link slows':
-        if (engine.published !== undefined) engine.published = { ...engine.published, slow: true };
+        if (engine.host.published !== undefined)
+          engine.host.published = { ...engine.host.published, slow: true };
         break;
       case 'host mends':
-        if (engine.published !== undefined)
-          engine.published = { ...engine.published, faults: new Map(), slow: false };
+        if (engine.host.published !== undefined)
+          engine.host.published = { ...engine.host.published, faults: new Map(), slow: false };
         break;
       case 'start online':
         void engine.startPage();
         break;
       case 'start offline': {
-        engine.online = false;
+        engine.host.online = false;
         const active = engine.active;
         const whole = active !== null && engine.whole(active);
         const page = await until(s, engine, engine.startPage(), 'an offline start');
-        engine.online = true;
+        engine.host.online = true;
         if (whole) {
           counted.offlineStartsWhole += 1;
           const own = active.release.files.get('index.html') ?? new Uint8Array();
@@ -369,11 +346,11 @@ async function play(
   if (engine.everActive) counted.runsWithActiveWorker += 1;
 
   // The good starts online that every run ends with.
-  if (engine.published === undefined || engine.published.faults.size > 0) {
+  if (engine.host.published === undefined || engine.host.published.faults.size > 0) {
     releases += 1;
-    engine.published = await release(releases, { assetsOf: assets });
+    engine.host.published = await release(releases, { assetsOf: assets });
   }
-  engine.online = true;
+  engine.host.online = true;
   engine.diskFull = false;
   engine.dropsWrites = false;
   engine.cacheDelayMs = 0;
@@ -385,28 +362,11 @@ async function play(
     void engine.startPage();
     await settle(s, engine);
     const { active } = engine;
-    const taken = active?.release.id === engine.published.id && engine.whole(active);
+    const taken = active?.release.id === engine.host.published.id && engine.whole(active);
     if (taken && answeredBy === active) break;
   }
   check('the good starts online');
-  const { active, published } = engine;
-  expect(active?.release.id, 'the active release once settled').toBe(published.id);
-  expect(active !== null && engine.whole(active), 'its cache whole').toBe(true);
-  // After a roll back the caches of the builds after it stay until a build newer than them takes
-  // over: no worker can tell that they will not be published again.
-  const others = engine.scopeCaches().filter((name) => name !== active?.cacheName);
-  const newer = (name: string) =>
-    rolledBack && builtOf(name, scope) > Number(active?.release.built);
-  expect(
-    others.filter((name) => !newer(name)),
-    'the other caches of the scope',
-  ).toEqual([]);
-  expect(engine.scopeCaches(), 'the caches of the scope').toContain(active?.cacheName);
-  expect(
-    earlier.filter((name) => engine.storage.has(name)),
-    "the earlier releases' caches",
-  ).toEqual([]);
-  counted.settledRuns += 1;
+  expectSettled(engine, rolledBack);
   return engine;
 }
 

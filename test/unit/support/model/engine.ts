@@ -1,18 +1,19 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash } from 'node:crypto';
 import type { Scheduler } from 'fast-check';
-import { cacheNameFor, earlierWorkerCacheFor } from '../../../src/worker/cache-name';
-import { integrityOf } from '../../../src/worker/integrity';
-import { offlineWorker, type WorkerScope } from '../../../src/worker/offline-worker';
-import type { PrecacheEntry } from '../../../src/worker/precache-files';
-import { checkMessage } from '../../../src/protocol/check-message';
+import { cacheNameFor } from '../../../../src/worker/cache-name';
+import { offlineWorker, type WorkerScope } from '../../../../src/worker/offline-worker';
+import { checkMessage } from '../../../../src/protocol/check-message';
+import { ModelResponse } from './fetch-stand-ins';
+import { ModelHost, scope, type Release } from './host';
+import { counted, deletionViolations, StorageLedger } from './invariants';
 
 /**
- * A model of what the offline worker lives in: an origin's cache storage, a host publishing
- * releases over a link, and a service-worker engine with one registration, its update jobs, its
- * installing, waiting and active workers, the scope's lock, the static route, and its starting and
- * ending of workers. The worker's own script (`offlineWorker`) is evaluated anew each time the
- * engine starts a worker, with a global scope of the model's.
+ * A model of the service-worker engine the offline worker lives in: an origin's cache storage, and
+ * one registration with its update jobs, its installing, waiting and active workers, the scope's
+ * lock, the static route, and its starting and ending of workers. The worker's own script
+ * (`offlineWorker`) is evaluated anew each time the engine starts a worker, with a global scope of
+ * the model's. Each step is named after the algorithm of the standard it models, linked where it
+ * stands.
  *
  * Where the races live, each thing the engine does is a step of its own that the scheduler orders:
  * every call the worker makes to caches, the network and the lock; an install's end; an
@@ -20,135 +21,18 @@ import { checkMessage } from '../../../src/protocol/check-message';
  * its own state and of the registration's active worker, which reaches it by a task of its own and
  * so may lag behind the engine. Time is the test's fake clock: the worker's silence and attempt
  * bounds, a slow or trickling link and the engine's own limit for an event all run on it.
+ *
+ * Where it departs from the engines:
+ * - it plays two engines, Chromium (state told, static routes) and Firefox (neither); WebKit tells
+ *   a worker its state and has no static route, which the two cover between them;
+ * - an event's limit counts from the event's start, which is no later than either engine ends it,
+ *   and its workers end only when a step of the test ends them all, or at that limit;
+ * - a body can be read more than once, and responses carry no headers;
+ * - the static route's condition is taken as met whenever the worker is not running, and
+ *   `addRoutes` never rejects;
+ * - navigations are to the scope's page alone, and nothing asks for the page's subresources;
+ * - there is no HTTP cache: every fetch reaches the host.
  */
-
-export const scope = 'https://app.test/';
-
-/** A response whose body is bytes, or comes a chunk at a time: the engine's stand-in for `Response`. */
-export class ModelResponse {
-  readonly status: number;
-  readonly ok: boolean;
-  readonly bytes: Uint8Array;
-  /** The next chunk of a body that arrives over time; undefined once it is over. */
-  private readonly next: (() => Promise<Uint8Array | undefined>) | undefined;
-  constructor(
-    body?: Uint8Array | ArrayBuffer | ModelBlob | null | (() => Promise<Uint8Array | undefined>),
-    init: { readonly status?: number } = {},
-  ) {
-    if (typeof body === 'function') this.next = body;
-    this.bytes =
-      body instanceof ModelBlob
-        ? body.bytes
-        : body instanceof Uint8Array
-          ? body
-          : body instanceof ArrayBuffer
-            ? new Uint8Array(body)
-            : new Uint8Array();
-    this.status = init.status ?? 200;
-    this.ok = this.status >= 200 && this.status < 300;
-  }
-  get body() {
-    let read = false;
-    const next = this.next;
-    return {
-      getReader: () => ({
-        read: async () => {
-          if (next !== undefined) {
-            const value = await next();
-            return value === undefined ? { done: true, value } : { done: false, value };
-          }
-          if (read) return { done: true, value: undefined };
-          read = true;
-          return { done: false, value: this.bytes };
-        },
-      }),
-    };
-  }
-  clone(): ModelResponse {
-    return new ModelResponse(this.bytes, this);
-  }
-  async arrayBuffer(): Promise<ArrayBuffer> {
-    return this.bytes.slice().buffer;
-  }
-}
-
-/** The stand-in for `Blob`, as the worker joins the chunks of a body. */
-export class ModelBlob {
-  readonly bytes: Uint8Array;
-  constructor(parts: readonly Uint8Array[]) {
-    this.bytes = new Uint8Array(Buffer.concat(parts));
-  }
-}
-
-/** SHA-256 in a microtask, for `crypto.subtle.digest`, whose own answer comes from a thread pool. */
-export const modelDigest = async (_algorithm: unknown, data: ArrayBuffer | Uint8Array) =>
-  new Uint8Array(
-    createHash('sha256')
-      .update(new Uint8Array(data as ArrayBuffer))
-      .digest(),
-  ).buffer;
-
-/**
- * How a host serves one file of a release: not at all (404), never answering, with a page of its
- * own in place of the file, or a byte every few seconds for ever.
- */
-export type Fault = 'missing' | 'stalled' | 'damaged' | 'trickle';
-
-/** A release as a host publishes it: the build's files, and the worker script that lists them. */
-export interface Release {
-  readonly id: number;
-  /** When the build was made, as the build writes it into its worker. */
-  readonly built: string;
-  /** Each file's URL, relative to the folder, with its bytes. */
-  readonly files: ReadonlyMap<string, Uint8Array>;
-  /** How the host serves each file that it does not serve as built. */
-  readonly faults: ReadonlyMap<string, Fault>;
-  /**
-   * Whether the link is slow: each file then comes four bytes every two seconds, so that it
-   * takes longer than the worker's bound on silence while never falling silent that long.
-   */
-  readonly slow: boolean;
-  /** The build's list, as the build writes it into its worker. */
-  readonly entries: readonly PrecacheEntry[];
-}
-
-export const fileNames = ['index.html', 'manifest.webmanifest', 'icons/icon.png'] as const;
-
-/**
- * Release `id`. Its page is its own; the manifest and the icon are those of build `assetsOf`, as a
- * release that changes only the app's code leaves them.
- */
-export async function release(
-  id: number,
-  options: {
-    readonly faults?: ReadonlyMap<string, Fault>;
-    readonly slow?: boolean;
-    readonly assetsOf?: number;
-  } = {},
-): Promise<Release> {
-  const files = new Map(
-    fileNames.map(
-      (name) =>
-        [
-          name,
-          new TextEncoder().encode(
-            `${name} of build ${String(name === 'index.html' ? id : (options.assetsOf ?? id))}`,
-          ),
-        ] as const,
-    ),
-  );
-  const entries = await Promise.all(
-    [...files].map(async ([url, bytes]) => ({ url, integrity: await integrityOf(bytes) })),
-  );
-  return {
-    id,
-    built: String(1_766_000_000_000 + id * 60_000),
-    files,
-    faults: options.faults ?? new Map(),
-    slow: options.slow ?? false,
-    entries,
-  };
-}
 
 /** Which engine the model behaves as. */
 export type Mode =
@@ -201,18 +85,6 @@ export class ModelWorker {
   }
 }
 
-/** How often each invariant was put to the test, over all the runs of a test. */
-export const counted = {
-  runs: 0,
-  runsWithActiveWorker: 0,
-  deletions: 0,
-  offlineStartsWhole: 0,
-  handlerAnswers: 0,
-  installsChecked: 0,
-  downloads: 0,
-  settledRuns: 0,
-};
-
 /** Whether the code running now holds the scope's lock: the model's own view through every await. */
 const holdingLock = new AsyncLocalStorage<boolean>();
 
@@ -235,8 +107,8 @@ export class ModelEngine {
   installing: ModelWorker | null = null;
   waiting: ModelWorker | null = null;
   active: ModelWorker | null = null;
-  published: Release | undefined;
-  online = true;
+  /** The host of the scope, and the link to it. */
+  readonly host = new ModelHost();
   diskFull = false;
   /** How long the longest event of each type ran, on the clock. */
   private readonly longest = new Map<string, number>();
@@ -251,8 +123,6 @@ export class ModelEngine {
   /** Whether any worker has been active in this run. */
   everActive = false;
 
-  /** The responses the host gave, as against copies from a cache. */
-  private readonly fromNetwork = new WeakSet<ModelResponse>();
   private jobs: Promise<void> = Promise.resolve();
   /** The update job queued last, while it has not answered. */
   private lastUpdate: Promise<void> | undefined;
@@ -262,10 +132,8 @@ export class ModelEngine {
   /** The scope's lock: granted in the order asked, and let go when its holder ends. */
   private readonly lockQueue: { readonly owner: Instance; readonly grant: () => void }[] = [];
   private holder: { readonly owner: Instance } | undefined;
-  /** A clock of changes to the storage, and when each cache was last put into and removed from. */
-  private tick = 0;
-  private readonly lastPut = new Map<string, number>();
-  private readonly lastRemoval = new Map<string, number>();
+  /** When each cache was last put into and removed from. */
+  readonly ledger = new StorageLedger();
 
   constructor(
     private readonly s: Scheduler,
@@ -293,7 +161,7 @@ export class ModelEngine {
 
   /** Marks a removal from `name`, by the worker or by a step of the test. */
   removed(name: string): void {
-    this.lastRemoval.set(name, (this.tick += 1));
+    this.ledger.removed(name);
   }
 
   /** A call of the worker's, answered when the scheduler chooses; never, once its worker ended. */
@@ -350,7 +218,7 @@ export class ModelEngine {
         if (this.dropsWrites || this.unreadable.get(entry)?.has(url) === true) return;
         entry.set(url, bytes);
         // A cache deleted since it was opened takes the write, and nobody reads it.
-        if (this.storage.get(name) === entry) this.lastPut.set(name, (this.tick += 1));
+        if (this.storage.get(name) === entry) this.ledger.put(name);
       }),
     };
   }
@@ -367,11 +235,7 @@ export class ModelEngine {
       has: this.call(instance, 'caches.has', (name: string) => this.storage.has(name)),
       keys: this.call(instance, 'caches.keys', () => [...this.storage.keys()]),
       delete: this.call(instance, 'caches.delete', (name: string) => {
-        counted.deletions += 1;
-        if (this.named().has(name))
-          this.violations.push(`deleted ${name}, which a worker of the scope names`);
-        if (!name.endsWith(` ${scope}`) && name !== earlierWorkerCacheFor(scope))
-          this.violations.push(`deleted ${name}, which is not the scope's`);
+        this.violations.push(...deletionViolations(name, this.named()));
         this.removed(name);
         return this.storage.delete(name);
       }),
@@ -401,7 +265,7 @@ export class ModelEngine {
           counted.downloads += 1;
           this.fetched.push(url);
         }
-        return this.serve(url, instance, init?.signal);
+        return this.host.serve(url, () => instance.alive, init?.signal);
       },
     );
     const locks = {
@@ -467,59 +331,9 @@ export class ModelEngine {
     this.grantNext();
   }
 
-  /** How the host answers a request for `url`, over the link as it is now. */
-  private async serve(url: string, owner: Instance, signal?: AbortSignal): Promise<ModelResponse> {
-    const published = this.published;
-    if (!this.online || published === undefined) throw new TypeError('no network');
-    const path = url === scope ? 'index.html' : url.slice(scope.length);
-    const bytes = published.files.get(path);
-    const fault = published.faults.get(path);
-    const aborted = () => new DOMException('aborted', 'AbortError');
-    /** Waits `ms` on the clock, as a link does before its next chunk; never, once aborted. */
-    const wait = (ms: number) =>
-      new Promise<void>((resolve, reject) => {
-        if (signal?.aborted === true) return reject(aborted());
-        const timer = setTimeout(resolve, ms);
-        signal?.addEventListener('abort', () => {
-          clearTimeout(timer);
-          reject(aborted());
-        });
-      });
-    const answer = (response: ModelResponse) => (this.fromNetwork.add(response), response);
-    // A request whose signal has gone, as every body read after it, fails at once.
-    if (signal?.aborted === true) throw aborted();
-    if (bytes === undefined || fault === 'missing')
-      return answer(new ModelResponse(null, { status: 404 }));
-    // Never answered: the worker's own download gives up on it; the browser's network stack, for
-    // the fetch handler's request to the network, after a minute.
-    if (fault === 'stalled')
-      return new Promise((_resolve, reject) => {
-        if (signal === undefined) setTimeout(() => reject(new TypeError('timed out')), 60_000);
-        signal?.addEventListener('abort', () => reject(aborted()));
-      });
-    if (fault === 'damaged')
-      return answer(new ModelResponse(new TextEncoder().encode('a host page')));
-    if (fault === 'trickle')
-      return answer(
-        new ModelResponse(async () => {
-          await wait(9_000);
-          return owner.alive ? new Uint8Array([46]) : new Promise<never>(() => {});
-        }),
-      );
-    if (!published.slow) return answer(new ModelResponse(bytes));
-    let sent = 0;
-    return answer(
-      new ModelResponse(async () => {
-        if (sent >= bytes.length) return undefined;
-        await wait(2_000);
-        sent += 4;
-        return owner.alive ? bytes.slice(sent - 4, sent) : new Promise<never>(() => {});
-      }),
-    );
-  }
-
   /**
-   * Hands `instance` an event of `type`. Gives back whether every promise handed to its
+   * Fire Functional Event (https://w3c.github.io/ServiceWorker/#fire-functional-event) and the
+   * install and activate events alike: hands `instance` an event of `type`. Gives back whether every promise handed to its
    * `waitUntil` and `respondWith` fulfilled, once they all have settled (false where the worker
    * ends first), and what was handed to `respondWith`. The engine ends a worker at its limit for
    * an event, which the worker must never reach.
@@ -585,8 +399,12 @@ export class ModelEngine {
     return { done, response };
   }
 
-  /** Tells `worker`'s running script, in its turn, of its new state. */
-  private setState(worker: ModelWorker, state: State): void {
+  /**
+   * Update Worker State (https://w3c.github.io/ServiceWorker/#update-worker-state-algorithm): the
+   * worker's state changes at once in the engine, and its running script is told by a task of its
+   * own, in its turn, so that what it sees may lag.
+   */
+  private updateWorkerState(worker: ModelWorker, state: State): void {
     worker.state = state;
     const instance = worker.instance;
     if (instance?.alive !== true) return;
@@ -597,8 +415,12 @@ export class ModelEngine {
       });
   }
 
-  /** Makes `worker` the active one, and tells every running script, each in its turn. */
-  private setActive(worker: ModelWorker): void {
+  /**
+   * Update Registration State with "active"
+   * (https://w3c.github.io/ServiceWorker/#update-registration-state-algorithm): `worker` is the
+   * active one at once in the engine, and every running script is told by a task, each in its turn.
+   */
+  private updateRegistrationActive(worker: ModelWorker): void {
     this.active = worker;
     this.everActive = true;
     for (const instance of this.instances) {
@@ -611,7 +433,10 @@ export class ModelEngine {
     }
   }
 
-  /** Evaluates the worker's script anew, as the engine does each time it starts the worker. */
+  /**
+   * Run Service Worker (https://w3c.github.io/ServiceWorker/#run-service-worker-algorithm): evaluates
+   * the worker's script anew, as the engine does each time it starts the worker.
+   */
   start(worker: ModelWorker): Instance {
     if (worker.instance?.alive === true) return worker.instance;
     let end = () => {};
@@ -635,7 +460,10 @@ export class ModelEngine {
     return instance;
   }
 
-  /** Ends `instance`: its calls never answer, its lock is let go. */
+  /**
+   * Terminate Service Worker (https://w3c.github.io/ServiceWorker/#terminate-service-worker): ends
+   * `instance`; its calls never answer, its lock is let go.
+   */
   private end(instance: Instance): void {
     if (!instance.alive) return;
     instance.alive = false;
@@ -657,9 +485,12 @@ export class ModelEngine {
   }
 
   /**
-   * The registration's update job: installs the published release where it is new. Answers once
-   * the job has a worker installing, or has found nothing to install, as `update()` does; the
-   * install goes on after.
+   * `registration.update()`: Schedule Job (https://w3c.github.io/ServiceWorker/#schedule-job-algorithm)
+   * with an update job, which joins the job like it still queued, and runs in its turn Update
+   * (https://w3c.github.io/ServiceWorker/#update-algorithm) and Install
+   * (https://w3c.github.io/ServiceWorker/#installation-algorithm) for the published release where it
+   * is new. Answers once the job has a worker installing, or has found nothing to install, as
+   * `update()` does; the install goes on after.
    */
   update(): Promise<void> {
     // A job like the last one queued, while that one has not answered, is that one.
@@ -669,10 +500,10 @@ export class ModelEngine {
       answer = resolve;
     });
     const job = this.jobs.then(async () => {
-      await this.step('update job');
-      const published = this.published;
+      await this.step('Update');
+      const published = this.host.published;
       const newest = this.installing ?? this.waiting ?? this.active;
-      if (!this.online || published === undefined || newest?.release.id === published.id)
+      if (!this.host.online || published === undefined || newest?.release.id === published.id)
         return answer();
       const worker = new ModelWorker(published);
       this.installing = worker;
@@ -680,12 +511,12 @@ export class ModelEngine {
       answer();
       const ok = await this.dispatch(instance, 'install').done;
       if (ok) this.checkInstalled(worker);
-      await this.step('install over');
+      await this.step('Install: over');
       this.installing = null;
-      if (!ok) return this.setState(worker, 'redundant');
-      if (this.waiting !== null) this.setState(this.waiting, 'redundant');
+      if (!ok) return this.updateWorkerState(worker, 'redundant');
+      if (this.waiting !== null) this.updateWorkerState(this.waiting, 'redundant');
       this.waiting = worker;
-      this.setState(worker, 'installed');
+      this.updateWorkerState(worker, 'installed');
       void this.tryActivate();
     });
     const over = job.catch(() => {});
@@ -707,14 +538,18 @@ export class ModelEngine {
   private checkInstalled(worker: ModelWorker): void {
     const { cacheName } = worker;
     counted.installsChecked += 1;
-    const removal = this.lastRemoval.get(cacheName) ?? -1;
-    if (removal < (this.lastPut.get(cacheName) ?? -1) && !this.whole(worker))
+    if (!this.ledger.removedSincePut(cacheName) && !this.whole(worker))
       this.violations.push(`${cacheName} installed, not whole, though nothing left it since`);
   }
 
-  /** A waiting worker that skips waiting takes over once no activation is under way. */
+  /**
+   * Try Activate (https://w3c.github.io/ServiceWorker/#try-activate-algorithm) and Activate
+   * (https://w3c.github.io/ServiceWorker/#activation-algorithm): a waiting worker that skips
+   * waiting takes over once no activation is under way. (Chromium waits a moment before it
+   * activates: a step of its own.)
+   */
   private async tryActivate(): Promise<void> {
-    await this.step('activation starts');
+    await this.step('Try Activate');
     const ready = () =>
       this.waiting !== null && this.waiting.skipsWaiting && this.active?.state !== 'activating';
     if (!ready()) return;
@@ -727,23 +562,30 @@ export class ModelEngine {
     if (next === null || !ready()) return;
     const previous = this.active;
     this.waiting = null;
-    this.setActive(next);
-    if (previous !== null) this.setState(previous, 'redundant');
-    this.setState(next, 'activating');
+    this.updateRegistrationActive(next);
+    if (previous !== null) this.updateWorkerState(previous, 'redundant');
+    this.updateWorkerState(next, 'activating');
     const activation = this.dispatch(this.start(next), 'activate').done;
     this.activation = activation;
     await activation;
-    await this.step('activated');
+    await this.step('Activate: over');
     // An activation cut off is over all the same: the worker is active.
-    this.setState(next, 'activated');
+    this.updateWorkerState(next, 'activated');
     await this.tryActivate();
   }
 
-  /** A navigation to the scope's page: its bytes, or undefined where nothing answered. */
+  /**
+   * A navigation to the scope's page, by Handle Fetch
+   * (https://w3c.github.io/ServiceWorker/#on-fetch-request-algorithm): its bytes, or undefined
+   * where nothing answered. In Chromium the static route the install added answers first while the
+   * worker is not running: its rule's condition is `runningStatus: 'not-running'`
+   * (https://w3c.github.io/ServiceWorker/#dom-routercondition-runningstatus), and its source the
+   * cache it names.
+   */
   private async navigate(): Promise<Uint8Array | undefined> {
     // The engine holds the scope's navigations while an activation is under way.
     await this.activation;
-    const network = () => (this.online ? this.published?.files.get('index.html') : undefined);
+    const network = () => this.host.page();
     const controller = this.active;
     if (controller === null) return network();
     if (
@@ -764,7 +606,7 @@ export class ModelEngine {
       ModelResponse | undefined | false;
     if (answered === undefined || answered === false) return undefined;
     // The host's answer, as the handler passed it on: the page as the link brings it.
-    if (this.fromNetwork.has(answered)) return network();
+    if (this.host.answered(answered)) return network();
     counted.handlerAnswers += 1;
     // From the cache, only the worker's own build's page: any other the handler must refuse.
     const own = controller.release.files.get('index.html') ?? new Uint8Array();
@@ -783,10 +625,10 @@ export class ModelEngine {
     const page = await this.navigate();
     // The engine's own look for a new worker, after every navigation in the scope, whatever the
     // page runs.
-    if (this.online) void this.update().catch(() => {});
+    if (this.host.online) void this.update().catch(() => {});
     const runs =
       page !== undefined && new TextDecoder().decode(page).startsWith('index.html of build');
-    if (!runs || !this.online) return page;
+    if (!runs || !this.host.online) return page;
     await this.update();
     const active = this.active;
     if (controlled && this.installing === null && this.waiting === null && active !== null)

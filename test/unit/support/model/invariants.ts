@@ -1,0 +1,124 @@
+import { expect } from 'vitest';
+import { builtOf, earlierWorkerCacheFor } from '../../../../src/worker/cache-name';
+import { scope, type Release } from './host';
+
+/**
+ * What the offline copy must hold to in every run of the model, all in one list. The engine records
+ * a breach of 1–5 as it happens (`ModelEngine.violations`); the runs check 6–8 where they stand.
+ *
+ * 1. Nothing the worker deletes is a cache that a worker of the scope names, nor a cache of another
+ *    scope or app (`deletionViolations`).
+ * 2. No download is made while the scope's lock is held.
+ * 3. No event is held to the engine's limit for an event, but a fetch the handler passed on to a
+ *    host that never answers.
+ * 4. The fetch handler answers from the cache only its own build's page.
+ * 5. An install that did its work leaves its cache whole, unless something was removed from it
+ *    after the install last put anything there (`StorageLedger`).
+ * 6. Caches of another copy and another app stay exactly as they were (`expectForeignUntouched`).
+ * 7. An offline start while the active build's cache is whole is that build's page.
+ * 8. Once the good starts online that end every run have settled, the published build is active,
+ *    its cache whole, the scope holds no other cache but those of builds newer than it after a
+ *    roll back, and the earlier releases' caches are gone (`expectSettled`).
+ */
+
+/** How often each property was put to the test, over all the runs of a test. */
+export const counted = {
+  runs: 0,
+  runsWithActiveWorker: 0,
+  deletions: 0,
+  offlineStartsWhole: 0,
+  handlerAnswers: 0,
+  installsChecked: 0,
+  downloads: 0,
+  settledRuns: 0,
+};
+
+/** What a deletion of the cache `name` breaks of property 1, where `named` are the scope's workers' caches. */
+export function deletionViolations(name: string, named: ReadonlySet<string>): string[] {
+  counted.deletions += 1;
+  return [
+    ...(named.has(name) ? [`deleted ${name}, which a worker of the scope names`] : []),
+    ...(!name.endsWith(` ${scope}`) && name !== earlierWorkerCacheFor(scope)
+      ? [`deleted ${name}, which is not the scope's`]
+      : []),
+  ];
+}
+
+/** When each cache was last put into and removed from, on a clock of changes to the storage. */
+export class StorageLedger {
+  private tick = 0;
+  private readonly lastPut = new Map<string, number>();
+  private readonly lastRemoval = new Map<string, number>();
+
+  put(name: string): void {
+    this.lastPut.set(name, (this.tick += 1));
+  }
+
+  removed(name: string): void {
+    this.lastRemoval.set(name, (this.tick += 1));
+  }
+
+  /** Whether anything left the cache `name` after the last put into it. */
+  removedSincePut(name: string): boolean {
+    return (this.lastRemoval.get(name) ?? -1) >= (this.lastPut.get(name) ?? -1);
+  }
+}
+
+/** What the checks below read of the engine (the engine itself records properties 1–5 here). */
+interface Engine {
+  readonly storage: Map<string, Map<string, Uint8Array>>;
+  readonly active: { readonly release: Release; readonly cacheName: string } | null;
+  readonly host: { readonly published: Release | undefined };
+  whole(worker: { readonly release: Release; readonly cacheName: string }): boolean;
+  scopeCaches(): string[];
+}
+
+/**
+ * Caches of this copy's earlier releases, which its worker removes: the generic worker's, and one
+ * named by a fingerprint of its list in hex, as caches were named before builds were ordered.
+ */
+export const earlier = [earlierWorkerCacheFor(scope), `blackfield-offline 8a3f64c0 ${scope}`];
+
+/** Caches the app's worker must never touch: another copy's one folder down, another app's. */
+const foreign = new Map([
+  [`blackfield-offline 1766000060000 ${scope}b/`, `${scope}b/`],
+  ['another app', `${scope}elsewhere`],
+]);
+
+/** Puts the other copy's and the other app's caches into the engine's storage. */
+export function seedForeign(engine: Engine): void {
+  for (const [name, url] of foreign)
+    engine.storage.set(name, new Map([[url, new TextEncoder().encode(name)]]));
+}
+
+/** Property 6. */
+export function expectForeignUntouched(engine: Engine): void {
+  for (const [name, url] of foreign) {
+    const cache = engine.storage.get(name);
+    expect([...(cache?.keys() ?? [])], name).toEqual([url]);
+    expect(Buffer.from(cache?.get(url) ?? []).toString(), name).toBe(name);
+  }
+}
+
+/** Property 8, where `rolledBack` says whether the run put an older release back. */
+export function expectSettled(engine: Engine, rolledBack: boolean): void {
+  const { active } = engine;
+  const { published } = engine.host;
+  expect(active?.release.id, 'the active release once settled').toBe(published?.id);
+  expect(active !== null && engine.whole(active), 'its cache whole').toBe(true);
+  // After a roll back the caches of the builds after it stay until a build newer than them takes
+  // over: no worker can tell that they will not be published again.
+  const others = engine.scopeCaches().filter((name) => name !== active?.cacheName);
+  const newer = (name: string) =>
+    rolledBack && builtOf(name, scope) > Number(active?.release.built);
+  expect(
+    others.filter((name) => !newer(name)),
+    'the other caches of the scope',
+  ).toEqual([]);
+  expect(engine.scopeCaches(), 'the caches of the scope').toContain(active?.cacheName);
+  expect(
+    earlier.filter((name) => engine.storage.has(name)),
+    "the earlier releases' caches",
+  ).toEqual([]);
+  counted.settledRuns += 1;
+}
