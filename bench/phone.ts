@@ -34,8 +34,11 @@ export async function firstPaintIn(
     const send = boundedSend(await context.newCDPSession(page));
     await send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
     // The page's own network, cut where `offline`: the browser-wide switch leaves a navigation
-    // hanging once the worker has been stopped (Chromium 156). Every page is watched the same way,
-    // online too, since watching its network costs a page time of its own.
+    // hanging once the worker has been stopped (seen with Chromium 156; we found no bug on file, and
+    // https://github.com/microsoft/playwright/issues/2311 is the switch's older trouble with
+    // workers). This can go once a launch through that switch finishes: try it with the bench.
+    // Every page is watched the same way, online too, since watching its network costs a page
+    // time of its own.
     await send('Network.enable');
     await send('Network.emulateNetworkConditions', {
       offline,

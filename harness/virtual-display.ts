@@ -23,8 +23,9 @@ export async function startDisplay(size: string): Promise<VirtualDisplay> {
   if (xvfb === undefined) throw new Error('Xvfb is not installed; see docs/testing.md');
   const child = spawn(
     xvfb,
-    // No reset as a browser, its only client, quits: twice in a whole bench run here the display
-    // was gone for the launch after one.
+    // No reset as a browser, its only client, quits: an X server resets when its last client
+    // closes, unless told not to (`-noreset`, https://www.x.org/releases/current/doc/man/man1/Xserver.1.xhtml),
+    // and twice in a whole bench run here the display was gone for the launch after one.
     ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );

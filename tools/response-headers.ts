@@ -55,10 +55,8 @@ const revalidate = 'no-cache';
 
 /**
  * Never kept by the browser's own cache, so never revalidated: the engine's look for a new worker
- * asks that cache, and a host whose validators repeat (an ETag made of a file's size and time, every
- * time set to one value as reproducible packaging does) answers a new worker of the same size "not
- * modified", and the new build is never found. The worker is a few kilobytes; its list of hashes
- * keeps its size from one build to the next.
+ * asks that cache, where a host whose validators repeat would have it find no new build (see
+ * docs/offline.md, "Hosts whose validators repeat"). The worker is a few kilobytes.
  */
 const neverStored = 'no-store';
 

@@ -154,8 +154,11 @@ export function createFullscreenBinding(host: FullscreenHost = browserHost()): F
     new Promise((settle) => {
       if (isFullscreen() || !canRequest()) return settle();
       const activation = host.userActivation();
-      // Without activation the browser would refuse, and Chromium logs every refusal as a console
-      // error even when it is caught, so the request waits instead of being tried.
+      // Without activation the browser would refuse, and Chromium logs every refusal for want of a
+      // gesture as a console warning even when it is caught (`AllowedToRequestFullscreen`,
+      // https://source.chromium.org/chromium/chromium/src/+/main:third_party/blink/renderer/core/fullscreen/fullscreen.cc),
+      // so the request waits instead of being tried. This can go once no engine logs a refusal
+      // that the page catches.
       if (activation === false) return waitForActivation(settle);
       void enter().then((granted) => {
         // Refused where the browser cannot report activation: most likely for want of a gesture,

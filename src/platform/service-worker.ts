@@ -48,8 +48,10 @@ export function registerServiceWorker(url = './sw.js'): void {
       if (running === null || !navigator.onLine) return;
       await registration.update().catch(() => {});
       // A new build installs every file afresh, and asks the running worker itself where it
-      // fails. Only where there is none is the running worker asked: woken while a new one waits
-      // to take over, Chromium keeps the new one waiting.
+      // fails. Only where there is none is the running worker asked: a waiting worker takes over
+      // only once the active one has no pending events, even where it skips waiting (Try
+      // Activate, https://w3c.github.io/ServiceWorker/#try-activate-algorithm), so a check asked
+      // of the active one would keep the new one waiting.
       if (registration.installing === null && registration.waiting === null)
         registration.active?.postMessage(checkMessage);
     })

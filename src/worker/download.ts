@@ -46,8 +46,10 @@ export async function download(
     if (!response.ok || reader === undefined) return undefined;
     const chunks: BlobPart[] = [];
     for (let chunk; heard(), !(chunk = await reader.read()).done;) chunks.push(chunk.value);
-    // A navigation must not be answered with a redirected response, as the folder's may be: this
-    // one is new, with the body and headers under the plain URL.
+    // A navigation must not be answered with a redirected response, as the folder's may be: its
+    // redirect mode is "manual", and a response whose URL list has more than one URL is then a
+    // network error (HTTP fetch, https://fetch.spec.whatwg.org/#http-fetch). This one is new, with
+    // the body and headers under the plain URL.
     return new Response(new Blob(chunks), response);
   } finally {
     clearTimeout(timer);

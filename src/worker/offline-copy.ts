@@ -53,7 +53,9 @@ export interface OfflineCopy {
 /**
  * `response` as a response of its own bytes, where they are exactly the bytes that `integrity`
  * names. Its body is read once, not cloned and read again: in WebKit the clone of a cached body
- * held a launch answered by the fetch handler by about half a frame.
+ * held a launch answered by the fetch handler by about half a frame, as `npm run bench` measured
+ * it with WebKitGTK 2.50 (docs/benchmark.md). A clone can come back once the bench shows it costs
+ * a launch nothing.
  */
 async function exactly(
   response: Response | undefined,
@@ -95,10 +97,9 @@ export function offlineCopy(
   /**
    * The build's own bytes of a file: a copy that a cache of the origin already holds exactly (the
    * running build's, for a file a release left as it was), or else the first of its URLs that
-   * answers with them. Past the browser's own cache: a host whose validators repeat (an ETag made
-   * of a file's size and time, every time set to one value as reproducible packaging does) would
-   * call a changed file unchanged, and the old bytes would fail their hash on every try. No
-   * redirect but the folder's: a host's page sent for a file it lacks is not the file.
+   * answers with them. Past the browser's own cache, where a host whose validators repeat would
+   * hand back old bytes (see docs/offline.md, "Hosts whose validators repeat"). No redirect but the
+   * folder's: a host's page sent for a file it lacks is not the file.
    */
   async function fetchExactly({ urls, integrity }: PrecacheFile, until: number): Promise<Response> {
     const kept = await exactly(await caches.match(urls[0] as string), integrity);

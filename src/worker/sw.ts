@@ -1,13 +1,14 @@
 /**
  * The app's offline worker: it keeps every file of one build in one cache, exactly as the build
  * wrote it, and answers the app's own requests from it, so the app starts with no network once
- * visited. What it does to the cache is in `offline-copy.ts`, how the engine's events reach it in
- * `offline-worker.ts`; this file hands in the engine's own scope.
+ * visited. This file hands in the engine's own scope; the README's layout maps the others.
  *
- * Written here rather than taken from a worker library: the maintained precaching libraries keep
- * each file under its URL with the revision in the query, which a static route (it looks a request
- * up by the request's own URL) can never find, and their clean-up deletes every precache whose name
- * merely contains this scope's URL, the caches of another copy of the app one folder down included.
+ * Written here rather than taken from a worker library: the maintained precaching libraries fetch
+ * with the browser's default cache mode, where a host whose validators repeat hands back old bytes
+ * (see docs/offline.md, "Hosts whose validators repeat"), and keep one cache for every build, where
+ * this worker keeps each build in a cache of its own whose name orders builds; and their clean-up
+ * deletes every precache whose name merely contains this scope's URL, the caches of another copy of
+ * the app one folder down included.
  *
  * Its own entry: it imports nothing of the page's, and the build fills in the list of files and
  * the time it was made.

@@ -23,33 +23,51 @@ function canInstall(): boolean {
   }
 }
 
-/** What the browser tests need that this machine lacks: engines, and nginx to serve the app as deployed. */
-function missing(): { engines: Engine[]; packages: string[]; settings: string[] } {
-  const lacking = missingEngines();
+/** How long one apt-get run may take: the browsers are some hundreds of megabytes. */
+const aptMs = 15 * 60_000;
+
+/** Runs apt-get with `args`, its output shown; ended and named where it takes longer than `aptMs`. */
+function apt(args: readonly string[]): void {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', args, { stdio: 'inherit', env, timeout: aptMs, killSignal: 'SIGKILL' });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ETIMEDOUT')
+      throw new Error(
+        `gave up waiting for apt-get ${args.join(' ')} after ${String(aptMs / 1000)} s`,
+        { cause: error },
+      );
+    throw error;
+  }
+}
+
+/**
+ * What the browser tests need that this machine lacks: the engines, a virtual display for WebKit
+ * where there is no display, nginx to serve the app as deployed and ip for the Pages runtime; each
+ * with the packages that bring it and the setting that names it.
+ */
+function missing(): { what: string[]; packages: string[]; settings: string[] } {
+  const lacking: Engine[] = engines.filter((engine) => findEngine(engine) === undefined);
+  const what: string[] = [...lacking];
   const packages = packagesFor(lacking);
   const settings = lacking.map(settingFor);
+  // Without a display, WebKit runs under a virtual one.
+  if (process.env.DISPLAY === undefined && findXvfb() === undefined) {
+    if (!lacking.includes('webkit')) what.push('Xvfb');
+    packages.push(...packagesOf(['Xvfb']));
+    settings.push('XVFB_PATH');
+  }
   if (findNginx() === undefined) {
+    what.push('nginx');
     packages.push(...packagesOf(['nginx']));
     settings.push('NGINX_PATH');
   }
   if (findIp() === undefined) {
+    what.push('iproute2');
     packages.push(...packagesOf(['ip']));
     settings.push('IP_PATH');
   }
-  return { engines: lacking, packages, settings };
-}
-
-function missingEngines(): Engine[] {
-  const missing: Engine[] = engines.filter((engine) => findEngine(engine) === undefined);
-  // Without a display, WebKit runs under a virtual one.
-  if (
-    !missing.includes('webkit') &&
-    process.env.DISPLAY === undefined &&
-    findXvfb() === undefined
-  ) {
-    missing.push('webkit');
-  }
-  return missing;
+  return { what, packages: [...new Set(packages)], settings };
 }
 
 /**
@@ -63,18 +81,13 @@ export default function setup(): void {
     console.log(
       `Installing ${need.packages.join(', ')} from Debian's packages for the browser tests`,
     );
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', ...need.packages], { stdio: 'inherit', env });
+    apt(['update']);
+    apt(['install', '-y', ...need.packages]);
     need = missing();
   }
   if (need.packages.length > 0) {
-    const what = [
-      ...need.engines,
-      ...packagesOf(['nginx', 'ip']).filter((name) => need.packages.includes(name)),
-    ];
     throw new Error(
-      `The browser tests need ${what.join(', ')}, which this machine lacks. Install them with\n` +
+      `The browser tests need ${need.what.join(', ')}, which this machine lacks. Install them with\n` +
         `  sudo apt-get install -y ${need.packages.join(' ')}\n` +
         `or name where they are with ${need.settings.join(', ')}.`,
     );

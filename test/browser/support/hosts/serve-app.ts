@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
+import { bounded, limits } from '../../../../harness/bounded';
 import { preludes } from './preludes';
 
 export interface AppServer {
@@ -14,12 +15,16 @@ export interface AppServer {
  * to the app would arrive.
  */
 export async function serveApp(outDir = 'dist', port = 0): Promise<AppServer> {
-  const server: PreviewServer = await preview({
-    logLevel: 'silent',
-    build: { outDir },
-    plugins: [preludes(resolve(outDir))],
-    preview: { host: '127.0.0.1', port, strictPort: port !== 0, open: false },
-  });
+  const server: PreviewServer = await bounded(
+    { what: `the preview server of ${outDir} to listen`, ms: limits.start },
+    () =>
+      preview({
+        logLevel: 'silent',
+        build: { outDir },
+        plugins: [preludes(resolve(outDir))],
+        preview: { host: '127.0.0.1', port, strictPort: port !== 0, open: false },
+      }),
+  );
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string')
     throw new Error('The test server has no port');
@@ -32,7 +37,9 @@ export async function serveApp(outDir = 'dist', port = 0): Promise<AppServer> {
     close: async () => {
       const http = server.httpServer as { closeAllConnections?: () => void };
       http.closeAllConnections?.();
-      await server.close();
+      await bounded({ what: `the preview server of ${outDir} to close`, ms: limits.start }, () =>
+        server.close(),
+      );
     },
   };
 }

@@ -16,6 +16,7 @@ import { findProgram } from '../../../../harness/find-program';
 import { limits } from '../../../../harness/bounded';
 import { untilAnswering } from '../../../../harness/until-answering';
 import { accepts, onFreePort, PortTaken } from './on-free-port';
+import { untilExited } from '../../../../harness/until-exited';
 import type { AppServer } from './serve-app';
 
 /** nginx, as the setting NGINX_PATH names it, on PATH, or where Debian installs it. */
@@ -166,7 +167,7 @@ async function startNginx(
       { output },
     );
   } catch (error) {
-    await exited;
+    await untilExited(child, 'nginx', exited);
     const said = output();
     rmSync(prefix, { recursive: true, force: true });
     throw said.includes('Address already in use')
@@ -178,10 +179,7 @@ async function startNginx(
     origin,
     url: `${origin}${first[0]}`,
     async close() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await untilExited(child, 'nginx', exited);
       rmSync(prefix, { recursive: true, force: true });
     },
   };

@@ -8,6 +8,7 @@ import { listenOnLoopback } from '../../../../harness/listen-on-loopback';
 import { limits } from '../../../../harness/bounded';
 import { untilAnswering } from '../../../../harness/until-answering';
 import { accepts } from './on-free-port';
+import { untilExited } from '../../../../harness/until-exited';
 import type { AppServer } from './serve-app';
 
 /** `ip`, which brings up loopback in the namespace: as IP_PATH names it, on PATH, or Debian's. */
@@ -66,8 +67,7 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesSe
       ms: limits.start + 15_000,
     });
   } catch (error) {
-    if (inside.exitCode === null) inside.kill('SIGTERM');
-    await exited;
+    await untilExited(inside, 'the Pages runtime', exited);
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
@@ -89,10 +89,7 @@ export async function serveWithPages(outDir = 'dist', port = 0): Promise<PagesSe
       // Kept-alive connections would otherwise go on reaching the runtime after it is said to be gone.
       bridge.close();
       for (const client of open) client.destroy();
-      if (inside.exitCode === null) {
-        inside.kill('SIGTERM');
-        await exited;
-      }
+      await untilExited(inside, 'the Pages runtime', exited);
       rmSync(folder, { recursive: true, force: true });
     },
   };
