@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { figure, interleaved, type Measure } from './measure';
 import { median } from './median';
-import { firstPaintIn, phoneContext } from './phone';
+import { call, firstPaintIn, phoneContext } from './phone';
 
 /**
  * Loads `url` cold in a fresh phone context, watched by nothing but the page's own paint timing, and
@@ -13,7 +13,7 @@ export async function measureFirstPaint(browser: Browser, url: string): Promise<
   try {
     return await firstPaintIn(context, url);
   } finally {
-    await context.close();
+    await call('the context to close', () => context.close());
   }
 }
 

@@ -3,7 +3,7 @@ import { boundedSend, evaluateWithoutGesture } from '../harness/chromium-page';
 import { ownWorkerActivated } from '../harness/worker-waits';
 import { figure, interleaved, type Measure } from './measure';
 import { median } from './median';
-import { firstPaintIn, phoneContext } from './phone';
+import { call, firstPaintIn, phoneContext } from './phone';
 import { measureFirstPaint } from './first-paint';
 
 /** An installed page, opened again and again as its user opens it from the home screen. */
@@ -19,20 +19,21 @@ interface InstalledApp {
  */
 async function installApp(browser: Browser, url: string): Promise<InstalledApp> {
   const context = await phoneContext(browser);
-  const page = await context.newPage();
+  const page = await call('a new page', () => context.newPage());
   await page.goto(url, { waitUntil: 'load' });
   // Active is enough: every launch after this is a new navigation, which the active worker serves,
   // whether or not it took over the page that installed it (the routed floor's never does).
   await evaluateWithoutGesture(page, ownWorkerActivated);
-  await page.close();
-  const send = boundedSend(await context.newCDPSession(await context.newPage()));
+  await call('the page to close', () => page.close());
+  const watcher = await call('a new page', () => context.newPage());
+  const send = boundedSend(await call('a protocol session', () => context.newCDPSession(watcher)));
   await send('ServiceWorker.enable');
   return {
     async launch(offline) {
       await send('ServiceWorker.stopAllWorkers');
       return firstPaintIn(context, url, offline);
     },
-    close: () => context.close(),
+    close: () => call('the context to close', () => context.close()),
   };
 }
 

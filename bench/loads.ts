@@ -11,7 +11,7 @@ import {
 import { controlledOrUnregistered } from '../harness/worker-waits';
 import { figure, interleaved, type Measure } from './measure';
 import { median } from './median';
-import { phoneContext, phoneProfile } from './phone';
+import { call, phoneContext, phoneProfile } from './phone';
 
 interface Round {
   criticalRawBytes: number;
@@ -106,13 +106,13 @@ async function freshPage(
   browser: Browser,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const page = await call('a new page', () => context.newPage());
+  const cdp = await call('a protocol session', () => context.newCDPSession(page));
   const send = boundedSend(cdp);
   await send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
   await send('Performance.enable', { timeDomain: 'timeTicks' });
   await page.addInitScript(schedulingCounter);
-  return { page, cdp, close: () => context.close() };
+  return { page, cdp, close: () => call('the context to close', () => context.close()) };
 }
 
 async function bodySize(response: Response): Promise<{ raw: number; gzip: number }> {

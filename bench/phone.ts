@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext } from 'playwright-core';
+import { bounded, limits } from '../harness/bounded';
 import { boundedSend, evaluateWithoutGesture } from '../harness/chromium-page';
 import { median } from './median';
 
@@ -10,14 +11,28 @@ export const phoneProfile = {
   cpuSlowdown: 4,
 } as const;
 
-/** A new phone context, its CPU slowed as a phone's is in each page it opens. */
+/**
+ * One of Playwright's calls that take no timeout of their own (a new context, page or protocol
+ * session, a close), bounded as a call is and named by `what` where it gives up.
+ */
+export const call = <T>(what: string, work: () => Promise<T>): Promise<T> =>
+  bounded({ what, ms: limits.call }, work);
+
+/**
+ * A new phone context, its CPU slowed as a phone's is in each page it opens; its calls that take a
+ * timeout bounded as a call is.
+ */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: phoneProfile.width, height: phoneProfile.height },
-    deviceScaleFactor: phoneProfile.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await call('a new phone context', () =>
+    browser.newContext({
+      viewport: { width: phoneProfile.width, height: phoneProfile.height },
+      deviceScaleFactor: phoneProfile.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    }),
+  );
+  context.setDefaultTimeout(limits.call);
+  return context;
 }
 
 /**
@@ -29,9 +44,9 @@ export async function firstPaintIn(
   url: string,
   offline = false,
 ): Promise<number> {
-  const page = await context.newPage();
+  const page = await call('a new page', () => context.newPage());
   try {
-    const send = boundedSend(await context.newCDPSession(page));
+    const send = boundedSend(await call('a protocol session', () => context.newCDPSession(page)));
     await send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
     // The page's own network, cut where `offline`: the browser-wide switch leaves a navigation
     // hanging once the worker has been stopped (seen with Chromium 156; we found no bug on file, and
@@ -59,7 +74,7 @@ export async function firstPaintIn(
       })`,
     );
   } finally {
-    await page.close();
+    await call('the page to close', () => page.close());
   }
 }
 
@@ -70,7 +85,7 @@ export async function firstPaintIn(
 export async function measureFrameInterval(browser: Browser, url: string): Promise<number> {
   const context = await phoneContext(browser);
   try {
-    const page = await context.newPage();
+    const page = await call('a new page', () => context.newPage());
     await page.goto(url, { waitUntil: 'load' });
     const times = await evaluateWithoutGesture<number[]>(
       page,
@@ -87,6 +102,6 @@ export async function measureFrameInterval(browser: Browser, url: string): Promi
     const gaps = times.slice(1).map((time, i) => time - (times[i] ?? time));
     return median(gaps);
   } finally {
-    await context.close();
+    await call('the context to close', () => context.close());
   }
 }

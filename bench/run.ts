@@ -7,7 +7,7 @@ import { firstPaint } from './first-paint';
 import { launches } from './launches';
 import { loads } from './loads';
 import type { Measured } from './measure';
-import { phoneProfile, measureFrameInterval } from './phone';
+import { call, measureFrameInterval, phoneProfile } from './phone';
 import { report } from './report';
 
 // `npm run bench`: the built app against a bare black page, the floor, measure by measure, each
@@ -48,6 +48,6 @@ try {
   );
   if (!within) process.exitCode = 1;
 } finally {
-  await browser.close();
+  await call('Chromium to close', () => browser.close());
   await server.close();
 }

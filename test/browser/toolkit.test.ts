@@ -51,8 +51,8 @@ async function blankPage(): Promise<Page> {
   return page;
 }
 
-/** Draws a black page under a shell with the given developer overlays, and counts what is not black. */
-async function drawShell(page: Page, diagnostics: Record<string, boolean>): Promise<number> {
+/** Draws a black page under a shell with the given developer overlays. */
+async function drawShell(page: Page, diagnostics: Record<string, boolean>): Promise<void> {
   await evaluateIn(
     page,
     async (overlays) => {
@@ -69,6 +69,10 @@ async function drawShell(page: Page, diagnostics: Record<string, boolean>): Prom
     },
     diagnostics,
   );
+}
+
+/** How many pixels of the page on screen are not black: what an overlay drew over it. */
+async function drawnOver(page: Page): Promise<number> {
   return countNotBlack(await page.screenshot({ type: 'png' })).notBlack;
 }
 
@@ -99,13 +103,16 @@ describe('developer overlays, in a development build', () => {
     ['the layout grid', { debugBanner: false, layoutGrid: true }, 10_000],
   ])('draws %s when its switch is on, and nothing when it is off', async (_name, on, atLeast) => {
     const page = await blankPage();
-    expect(await drawShell(page, on)).toBeGreaterThan(atLeast);
-    expect(await drawShell(page, { debugBanner: false, layoutGrid: false })).toBe(0);
+    await drawShell(page, on);
+    expect(await drawnOver(page)).toBeGreaterThan(atLeast);
+    await drawShell(page, { debugBanner: false, layoutGrid: false });
+    await expectBlack(page, 'with its switch off');
   });
 
   it('shows the debug banner by default, so a development build is told from a production one', async () => {
     const page = await blankPage();
-    expect(await drawShell(page, {})).toBeGreaterThan(50);
+    await drawShell(page, {});
+    expect(await drawnOver(page)).toBeGreaterThan(50);
   });
 });
 
