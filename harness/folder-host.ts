@@ -35,7 +35,8 @@ export interface FolderHost {
   readonly url: string;
   /**
    * Serves `folder` under `prefix` ('' for the root) from the next request on, as a release
-   * published in place at the same origin, with `faults` in place of the last release's.
+   * published in place at the same origin. Each of `faults` that is given changes from then on;
+   * the others stay as they were, a request held by `hold` among them.
    */
   publish(folder: string, faults?: ReleaseFaults & { readonly prefix?: string }): void;
   /** Holds the next request for `path`, as `stallOnce` holds the first. */
@@ -163,9 +164,9 @@ export async function serveFolders(
     pastCache,
     publish(folder, { prefix = '', ...faults } = {}) {
       roots.set(prefix, normalize(folder));
-      stall = faults.stallOnce;
-      unavailable = faults.unavailable;
-      if (faults.bytesPerSecond !== speed) {
+      if (faults.stallOnce !== undefined) stall = faults.stallOnce;
+      if (faults.unavailable !== undefined) unavailable = faults.unavailable;
+      if (faults.bytesPerSecond !== undefined && faults.bytesPerSecond !== speed) {
         link?.stop();
         speed = faults.bytesPerSecond;
         link = speed === undefined ? undefined : sharedLink(speed);

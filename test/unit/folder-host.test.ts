@@ -73,4 +73,24 @@ describe('the folder host of the tests and the bench', () => {
     writeFileSync(file, 'longer');
     expect((await answerTo(host.origin, path, { 'If-None-Match': etag })).status).toBe(200);
   });
+
+  it('publishes a release in place, keeping a request held before it, and takes up a fault given with it', async () => {
+    const release = mkdtempSync(join(tmpdir(), 'blackfield-release-'));
+    writeFileSync(join(release, 'index.html'), '<!doctype html><title>next</title>');
+    const served = await serveFolders({ '': folder }, { headers: () => ({}) });
+    try {
+      served.hold('index.html');
+      served.publish(release, { unavailable: 'icons/icon.svg' });
+      const held = answerTo(served.origin, '/index.html');
+      await expect.poll(() => served.holding(), { timeout: 5_000 }).toEqual(['index.html']);
+      served.releaseHeld();
+      expect((await held).status).toBe(200);
+      expect((await answerTo(served.origin, '/icons/icon.svg')).status).toBe(503);
+      // Answered from the release, not the folder it replaced: the release has no such file.
+      expect((await answerTo(served.origin, '/unreadable.bin')).status).toBe(404);
+    } finally {
+      await served.close();
+      rmSync(release, { recursive: true, force: true });
+    }
+  });
 });
