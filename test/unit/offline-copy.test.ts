@@ -72,6 +72,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'start offline' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'end workers' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'host mends' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'link slows' as const }) },
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('host trickles' as const), at: fc.nat(2) }),
@@ -255,10 +256,13 @@ async function play(
         history.push(engine.host.published);
         break;
       }
-      case 'roll back':
-        engine.host.published = history.at(-2);
+      case 'roll back': {
+        const older = history.at(-2);
+        if (older === undefined) break;
+        engine.host.published = older;
         rolledBack = true;
         break;
+      }
       case 'host trickles':
         if (engine.host.published !== undefined)
           engine.host.published = {

@@ -3,8 +3,8 @@ import type { Scheduler } from 'fast-check';
 import { cacheNameFor } from '../../../../src/worker/cache-name';
 import { offlineWorker, type WorkerScope } from '../../../../src/worker/offline-worker';
 import { checkMessage } from '../../../../src/protocol/check-message';
-import { ModelResponse } from './fetch-stand-ins';
-import { ModelHost, scope, type Release } from './host';
+import { ModelHeaders, ModelResponse } from './fetch-stand-ins';
+import { ModelHost, pageType, scope, type Release } from './host';
 import { counted, deletionViolations, StorageLedger } from './invariants';
 
 /**
@@ -27,7 +27,6 @@ import { counted, deletionViolations, StorageLedger } from './invariants';
  *   a worker its state and has no static route, which the two cover between them;
  * - an event's limit counts from the event's start, which is no later than either engine ends it,
  *   and its workers end only when a step of the test ends them all, or at that limit;
- * - a body can be read more than once, and responses carry no headers;
  * - the static route's condition is taken as met whenever the worker is not running, and
  *   `addRoutes` never rejects;
  * - navigations are to the scope's page alone, and nothing asks for the page's subresources;
@@ -100,6 +99,11 @@ export class ModelEngine {
    * https://github.com/WebKit/WebKit/blob/main/Source/WebKit/NetworkProcess/storage/CacheStorageCache.cpp.)
    */
   readonly unreadable = new WeakMap<Map<string, Uint8Array>, Set<string>>();
+  /** The headers each entry was put with, which a match gives back with its bytes. */
+  private readonly storedHeaders = new WeakMap<
+    Map<string, Uint8Array>,
+    Map<string, ModelHeaders>
+  >();
   /** Whether every write of the origin resolves and lands nowhere, as a failing disk's may. */
   dropsWrites = false;
   /** How long each call to the caches takes on the clock, as WebKit's slowed under a flood of them. */
@@ -192,6 +196,16 @@ export class ModelEngine {
       : entry?.get(url);
   }
 
+  /** The copy of `url` in `entry`, with the headers it was put with, where it can be read. */
+  private matched(
+    entry: Map<string, Uint8Array> | undefined,
+    url: string,
+  ): ModelResponse | undefined {
+    const bytes = this.readable(entry, url);
+    if (entry === undefined || bytes === undefined) return undefined;
+    return new ModelResponse(bytes, { headers: this.storedHeaders.get(entry)?.get(url) ?? {} });
+  }
+
   /** Makes the entry of `url` in the cache `name` one that is listed yet cannot be read. */
   makeUnreadable(name: string, url: string): void {
     const entry = this.storage.get(name);
@@ -203,10 +217,7 @@ export class ModelEngine {
 
   private cacheOf(owner: Instance, name: string, entry: Map<string, Uint8Array>) {
     return {
-      match: this.call(owner, 'cache.match', (url: string) => {
-        const bytes = this.readable(entry, url);
-        return bytes === undefined ? undefined : new ModelResponse(bytes);
-      }),
+      match: this.call(owner, 'cache.match', (url: string) => this.matched(entry, url)),
       delete: this.call(owner, 'cache.delete', (url: string) => {
         this.unreadable.get(entry)?.delete(url);
         if (this.storage.get(name) === entry && entry.has(url)) this.removed(name);
@@ -214,9 +225,12 @@ export class ModelEngine {
       }),
       put: this.call(owner, 'cache.put', async (url: string, response: ModelResponse) => {
         if (this.diskFull) throw new DOMException('the disk is full', 'QuotaExceededError');
+        // The body is read here, as the engine reads it: a body used already rejects.
         const bytes = new Uint8Array(await response.arrayBuffer());
         if (this.dropsWrites || this.unreadable.get(entry)?.has(url) === true) return;
         entry.set(url, bytes);
+        const headers = this.storedHeaders.get(entry) ?? new Map<string, ModelHeaders>();
+        this.storedHeaders.set(entry, headers.set(url, response.headers));
         // A cache deleted since it was opened takes the write, and nobody reads it.
         if (this.storage.get(name) === entry) this.ledger.put(name);
       }),
@@ -246,8 +260,8 @@ export class ModelEngine {
           const named = options === undefined ? undefined : this.storage.get(options.cacheName);
           const searched = options === undefined ? [...this.storage.values()] : [named];
           for (const cache of searched) {
-            const bytes = this.readable(cache, url);
-            if (bytes !== undefined) return new ModelResponse(bytes);
+            const found = this.matched(cache, url);
+            if (found !== undefined) return found;
           }
           return undefined;
         },
@@ -594,9 +608,11 @@ export class ModelEngine {
       controller.instance?.alive !== true
     ) {
       // The static route answers from the cache by its name, while the engine starts the worker.
-      const cached = this.readable(this.storage.get(controller.routed), scope);
+      const cached = this.matched(this.storage.get(controller.routed), scope);
       this.start(controller);
-      return cached ?? network();
+      if (cached === undefined) return network();
+      this.checkPageHeaders(cached, 'the static route');
+      return cached.bytes;
     }
     const instance = this.start(controller);
     const request = { url: scope, method: 'GET', mode: 'navigate' };
@@ -612,7 +628,18 @@ export class ModelEngine {
     const own = controller.release.files.get('index.html') ?? new Uint8Array();
     if (!Buffer.from(answered.bytes).equals(own))
       this.violations.push(`the fetch handler answered a copy that is not its build's page`);
+    this.checkPageHeaders(answered, 'the fetch handler');
     return answered.bytes;
+  }
+
+  /**
+   * A page from the cache must come with the headers the host sent it with: its type, without which
+   * the engine would not take it for a page.
+   */
+  private checkPageHeaders(page: ModelResponse, by: string): void {
+    const type = page.headers.get('content-type');
+    if (type !== pageType)
+      this.violations.push(`${by} answered the page as ${String(type)}, not ${pageType}`);
   }
 
   /**

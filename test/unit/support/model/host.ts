@@ -1,6 +1,10 @@
 import { integrityOf } from '../../../../src/worker/integrity';
 import type { PrecacheEntry } from '../../../../src/worker/precache-files';
+import { contentTypeOf } from '../../../../tools/response-headers';
 import { ModelResponse } from './fetch-stand-ins';
+
+/** The type the host sends the page with, as the app's hosts send it. */
+export const pageType = contentTypeOf('index.html');
 
 /** The scope of the model's one copy of the app: its folder on the host. */
 export const scope = 'https://app.test/';
@@ -109,6 +113,8 @@ export class ModelHost {
         });
       });
     const answer = (response: ModelResponse) => (this.answers.add(response), response);
+    /** What the host sends a file with: its type, as the app's hosts send it. */
+    const headers = { 'Content-Type': contentTypeOf(path) };
     // A request whose signal has gone, as every body read after it, fails at once.
     if (signal?.aborted === true) throw aborted();
     if (bytes === undefined || fault === 'missing')
@@ -121,23 +127,33 @@ export class ModelHost {
         signal?.addEventListener('abort', () => reject(aborted()));
       });
     if (fault === 'damaged')
-      return answer(new ModelResponse(new TextEncoder().encode('a host page')));
-    if (fault === 'trickle')
       return answer(
-        new ModelResponse(async () => {
-          await wait(9_000);
-          return alive() ? new Uint8Array([46]) : new Promise<never>(() => {});
+        new ModelResponse(new TextEncoder().encode('a host page'), {
+          headers: { 'Content-Type': pageType },
         }),
       );
-    if (!published.slow) return answer(new ModelResponse(bytes));
+    if (fault === 'trickle')
+      return answer(
+        new ModelResponse(
+          async () => {
+            await wait(9_000);
+            return alive() ? new Uint8Array([46]) : new Promise<never>(() => {});
+          },
+          { headers },
+        ),
+      );
+    if (!published.slow) return answer(new ModelResponse(bytes, { headers }));
     let sent = 0;
     return answer(
-      new ModelResponse(async () => {
-        if (sent >= bytes.length) return undefined;
-        await wait(2_000);
-        sent += 4;
-        return alive() ? bytes.slice(sent - 4, sent) : new Promise<never>(() => {});
-      }),
+      new ModelResponse(
+        async () => {
+          if (sent >= bytes.length) return undefined;
+          await wait(2_000);
+          sent += 4;
+          return alive() ? bytes.slice(sent - 4, sent) : new Promise<never>(() => {});
+        },
+        { headers },
+      ),
     );
   }
 }
