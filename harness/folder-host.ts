@@ -169,7 +169,7 @@ export async function serveFolders(
       if (faults.bytesPerSecond !== undefined && faults.bytesPerSecond !== speed) {
         link?.stop();
         speed = faults.bytesPerSecond;
-        link = speed === undefined ? undefined : sharedLink(speed);
+        link = sharedLink(speed);
       }
     },
     hold: (path) => {
