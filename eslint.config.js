@@ -57,7 +57,7 @@ const zones = Object.entries(allowed).flatMap(([layer, may]) => {
 });
 
 export default tseslint.config(
-  { ignores: ['dist/', 'bench/out/', 'node_modules/'] },
+  { ignores: ['dist/', 'bench/out/', 'node_modules/', 'reports/', '.stryker-tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -24,8 +24,10 @@ type Step =
       readonly fresh: boolean;
     }
   | {
-      readonly kind: 'start online' | 'start offline' | 'end workers' | 'clear caches';
+      readonly kind: 'start online' | 'end workers' | 'clear caches';
     }
+  /** A start with no network: of the app's folder, or of the folder with a query, as a shortcut's. */
+  | { readonly kind: 'start offline'; readonly query?: boolean }
   /** The host now serves the release as it was built: its upload complete, its link mended. */
   | { readonly kind: 'host mends' }
   /** The link to the host slows down, for what is asked from now on. */
@@ -69,7 +71,10 @@ const publish = fc.record({
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: publish },
   { weight: 5, arbitrary: fc.constant({ kind: 'start online' as const }) },
-  { weight: 2, arbitrary: fc.constant({ kind: 'start offline' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('start offline' as const), query: fc.boolean() }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'end workers' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'host mends' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'link slows' as const }) },
@@ -285,7 +290,8 @@ async function play(
         engine.host.online = false;
         const active = engine.active;
         const whole = active !== null && engine.whole(active);
-        const page = await until(s, engine, engine.startPage(), 'an offline start');
+        const url = next.query === true ? `${scope}?source=homescreen` : scope;
+        const page = await until(s, engine, engine.startPage(url), 'an offline start');
         engine.host.online = true;
         if (whole) {
           counted.offlineStartsWhole += 1;

@@ -4,7 +4,9 @@ import { cacheNameFor } from '../../../../src/worker/cache-name';
 import { offlineWorker, type WorkerScope } from '../../../../src/worker/offline-worker';
 import { checkMessage } from '../../../../src/protocol/check-message';
 import { ModelHeaders, ModelResponse } from './fetch-stand-ins';
+import type { RouterRule } from '../../../../src/worker/static-routes';
 import { ModelHost, pageType, scope, type Release } from './host';
+import { checkRules, routedCache } from './static-router';
 import { counted, deletionViolations, StorageLedger } from './invariants';
 
 /**
@@ -27,9 +29,9 @@ import { counted, deletionViolations, StorageLedger } from './invariants';
  *   a worker its state and has no static route, which the two cover between them;
  * - an event's limit counts from the event's start, which is no later than either engine ends it,
  *   and its workers end only when a step of the test ends them all, or at that limit;
- * - the static route's condition is taken as met whenever the worker is not running, and
- *   `addRoutes` never rejects;
- * - navigations are to the scope's page alone, and nothing asks for the page's subresources;
+ * - its router reads only the parts of a rule that the worker writes, and refuses any other;
+ * - navigations are to the scope's page, with a query or not, and nothing asks for the page's
+ *   subresources;
  * - there is no HTTP cache: every fetch reaches the host.
  */
 
@@ -75,8 +77,8 @@ interface Instance {
 export class ModelWorker {
   state: State = 'installing';
   instance: Instance | undefined;
-  /** The cache its static route names, once its install has given the engine one. */
-  routed: string | undefined;
+  /** The rules of its static router, once its install has added them. */
+  routed: readonly RouterRule[] | undefined;
   skipsWaiting = false;
   readonly cacheName: string;
   constructor(readonly release: Release) {
@@ -321,7 +323,13 @@ export class ModelEngine {
       skipWaiting: async () => {
         worker.skipsWaiting = true;
       },
-      clients: { claim: async () => {} },
+      clients: {
+        // Only the active worker may claim (https://w3c.github.io/ServiceWorker/#clients-claim).
+        claim: async () => {
+          if (this.active !== worker)
+            throw new DOMException('only the active worker may claim', 'InvalidStateError');
+        },
+      },
     } as unknown as WorkerScope;
   }
 
@@ -368,8 +376,9 @@ export class ModelEngine {
       },
       ...(type === 'install' && this.mode === 'chromium'
         ? {
-            addRoutes: async (rules: readonly { readonly source: { cacheName: string } }[]) => {
-              instance.worker.routed = rules[0]?.source.cacheName;
+            addRoutes: async (rules: readonly RouterRule[]) => {
+              checkRules(rules);
+              instance.worker.routed = rules;
             },
           }
         : {}),
@@ -589,33 +598,38 @@ export class ModelEngine {
   }
 
   /**
-   * A navigation to the scope's page, by Handle Fetch
-   * (https://w3c.github.io/ServiceWorker/#on-fetch-request-algorithm): its bytes, or undefined
-   * where nothing answered. In Chromium the static route the install added answers first while the
-   * worker is not running: its rule's condition is `runningStatus: 'not-running'`
-   * (https://w3c.github.io/ServiceWorker/#dom-routercondition-runningstatus), and its source the
-   * cache it names.
+   * A navigation to the scope's page at `url` (the folder, with a query where one is given), by
+   * Handle Fetch (https://w3c.github.io/ServiceWorker/#on-fetch-request-algorithm): its bytes, or
+   * undefined where nothing answered. In Chromium the static router goes first: a rule whose
+   * condition the request meets answers from the cache it names, looked up by the request's own
+   * URL, and the engine starts the worker alongside; where that cache has no such entry, the
+   * network answers.
    */
-  private async navigate(): Promise<Uint8Array | undefined> {
+  private async navigate(url: string): Promise<Uint8Array | undefined> {
     // The engine holds the scope's navigations while an activation is under way.
     await this.activation;
     const network = () => this.host.page();
     const controller = this.active;
     if (controller === null) return network();
-    if (
-      this.mode === 'chromium' &&
-      controller.routed !== undefined &&
-      controller.instance?.alive !== true
-    ) {
-      // The static route answers from the cache by its name, while the engine starts the worker.
-      const cached = this.matched(this.storage.get(controller.routed), scope);
+    const running = controller.instance?.alive === true;
+    const routed =
+      this.mode === 'chromium' && controller.routed !== undefined
+        ? routedCache(controller.routed, url, running)
+        : undefined;
+    if (routed !== undefined) {
+      const cached = this.matched(this.storage.get(routed), url);
       this.start(controller);
       if (cached === undefined) return network();
       this.checkPageHeaders(cached, 'the static route');
+      // While the worker runs, its handler checks every page against its hash: a route that
+      // answered then would serve a damaged page that the worker could have refused.
+      const own = controller.release.files.get('index.html') ?? new Uint8Array();
+      if (running && !Buffer.from(cached.bytes).equals(own))
+        this.violations.push('the static route answered a damaged page while the worker ran');
       return cached.bytes;
     }
     const instance = this.start(controller);
-    const request = { url: scope, method: 'GET', mode: 'navigate' };
+    const request = { url, method: 'GET', mode: 'navigate' };
     const { response } = this.dispatch(instance, 'fetch', { request });
     if (response === undefined) return network();
     const answered = (await Promise.race([response.catch(() => undefined), instance.ended])) as
@@ -647,9 +661,9 @@ export class ModelEngine {
    * online, its registration: a look for a new worker and, where none installs or waits, a check
    * asked of the running one. Gives back the page's bytes, or undefined where nothing answered.
    */
-  async startPage(): Promise<Uint8Array | undefined> {
+  async startPage(url = scope): Promise<Uint8Array | undefined> {
     const controlled = this.active !== null;
-    const page = await this.navigate();
+    const page = await this.navigate(url);
     // The engine's own look for a new worker, after every navigation in the scope, whatever the
     // page runs.
     if (this.host.online) void this.update().catch(() => {});
