@@ -298,7 +298,7 @@ export const loads: Measure = {
           // Each file's hash in the worker's list, which makes the offline copy exactly the build,
           // is worth its few hundred bytes; so is the worker keeping that copy whole for the app's
           // life (made anew when cleared, checked on starts, fetches past the HTTP cache bounded by
-          // silence, every write under the scope's lock), and the manifest's two screenshots for the
+          // silence), and the manifest's two screenshots for the
           // install sheet, which the manifest names (the pictures themselves are fetched only by
           // that sheet). The SVG icon, served without a comment, and the PNG icons, recompressed
           // losslessly, make room for them.

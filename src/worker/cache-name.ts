@@ -29,4 +29,5 @@ export function builtOf(name: string, scope: string): number {
  * The cache of the earlier releases' generic worker at exactly `scope` (they cached nothing at run
  * time), which a build of this worker removes once it takes over.
  */
+// Stryker disable next-line StringLiteral: only a browser test kills it (install-offline.test.ts, "users of the release with the generic worker"), against the real generic worker's cache
 export const earlierWorkerCacheFor = (scope: string): string => `workbox-precache-v2-${scope}`;

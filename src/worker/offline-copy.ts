@@ -12,7 +12,6 @@ import { checkMessage } from '../protocol/check-message';
 export interface Engine {
   readonly caches: CacheStorage;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
-  readonly navigator: { readonly locks: Pick<LockManager, 'request'> };
   /** The scope's registration as this worker sees it: of its workers, only the active one is told. */
   readonly registration: Pick<ServiceWorkerRegistration, 'scope'> & {
     readonly active: Pick<ServiceWorker, 'postMessage'> | null;
@@ -70,10 +69,10 @@ async function exactly(
 /**
  * The offline copy of the build `entries`, made at `built` (milliseconds, as the build wrote it).
  *
- * The network is never waited on under a lock. Only what changes the scope's caches takes the lock
- * named by the scope, each time for one file's write or one clean-up; reading, downloading and
- * hashing run outside it. So an activation, which the engine holds every navigation of the scope
- * for, waits at most for one write.
+ * Nothing here takes a lock: each build writes only its own cache, and a clean-up deletes only
+ * caches of older builds, so what one worker writes no other still uses, and what one deletes no
+ * other still writes for a build that can take over. An activation, which the engine holds every
+ * navigation of the scope for, waits only for its clean-up.
  *
  * No deletion rests on what this worker sees of the registration or of its own state, both told
  * late: a worker deletes only caches of builds older than its own, by their names. A build made
@@ -92,7 +91,6 @@ export function offlineCopy(
   const files = precacheFiles(entries, scope);
   const byUrl = new Map(files.flatMap((file) => file.urls.map((url) => [url, file] as const)));
   const earlierWorkerCache = earlierWorkerCacheFor(scope);
-  const underLock = (task: () => Promise<void>) => engine.navigator.locks.request(scope, task);
 
   /**
    * The build's own bytes of a file: a copy that a cache of the origin already holds exactly (the
@@ -110,6 +108,7 @@ export function offlineCopy(
         () => undefined,
       );
       const copy = await exactly(response, integrity);
+      // Stryker disable next-line ConditionalExpression: only a browser test kills it (install-offline.test.ts, "installs its page from index.html"), where the folder's URL answers 404
       if (copy !== undefined) return copy;
     }
     throw new Error();
@@ -118,9 +117,8 @@ export function offlineCopy(
   /**
    * Puts a file into this build's cache under `urls`, each in place of the entry found stale there.
    * Opened by name, so a cache cleared meanwhile is made anew rather than written where nobody
-   * reads. An install always may; a check not where its cache is gone and a newer build's is there
-   * instead: then that build's activation deleted it, and a copy made anew would be left behind by a
-   * replaced worker.
+   * reads. (A replaced build's check may so make its cache anew after the newer build's activation
+   * deleted it; the newer build's next check deletes it again, as it deletes every older one.)
    *
    * The stale entry is deleted before the put. WebKit can keep an entry that it lists yet can no
    * longer read: its `match` finds nothing there, and a `put` under that URL resolves and is
@@ -132,21 +130,13 @@ export function offlineCopy(
    * index, and the put that follows lands. The deletion can go once no engine the app runs in drops
    * such a write.
    */
-  const keep = (urls: readonly string[], response: Response, installing: boolean) =>
-    underLock(async () => {
-      const names = await caches.keys();
-      if (
-        !installing &&
-        !names.includes(cacheName) &&
-        names.some((name) => builtOf(name, scope) > order)
-      )
-        throw new Error();
-      const cache = await caches.open(cacheName);
-      for (const url of urls) {
-        await cache.delete(url);
-        await cache.put(url, response.clone());
-      }
-    });
+  async function keep(urls: readonly string[], response: Response): Promise<void> {
+    const cache = await caches.open(cacheName);
+    for (const url of urls) {
+      await cache.delete(url);
+      await cache.put(url, response.clone());
+    }
+  }
 
   /**
    * One pass over the build: every file whose copy is missing or differs is had again and kept
@@ -157,11 +147,7 @@ export function offlineCopy(
    * second put: a cache whose writes do not stay (WebKit's unreadable entry, a disk that drops them)
    * is given up on, not written for ever. Else tells whether it put anything in.
    */
-  async function makeWhole(
-    until: number,
-    puts: Map<string, number>,
-    installing = false,
-  ): Promise<boolean> {
+  async function makeWhole(until: number, puts: Map<string, number>): Promise<boolean> {
     let put = false;
     for (const file of files) {
       const stale: string[] = [];
@@ -171,10 +157,11 @@ export function offlineCopy(
       if (stale.length === 0) continue;
       for (const url of stale) {
         const times = puts.get(url) ?? 0;
+        // Stryker disable next-line StringLiteral,EqualityOperator: the message is for a developer; one put more of a URL that does not stay leaves the passes bounded
         if (times >= 2) throw new Error(`${url} does not stay in the cache`);
         puts.set(url, times + 1);
       }
-      await keep(stale, await fetchExactly(file, until), installing);
+      await keep(stale, await fetchExactly(file, until));
       put = true;
     }
     return put;
@@ -183,7 +170,7 @@ export function offlineCopy(
   /** An install's passes over the build, until one finds it whole, the last only looking. */
   async function fill(until: number): Promise<void> {
     const puts = new Map<string, number>();
-    while (await makeWhole(until, puts, true));
+    while (await makeWhole(until, puts));
   }
 
   /**
@@ -196,10 +183,12 @@ export function offlineCopy(
   async function asAttempt(ms: number, work: (until: number) => Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outOfTime = new Promise<never>((_resolve, reject) => {
+      // Stryker disable next-line StringLiteral: the message is for a developer
       timer = setTimeout(() => reject(new Error('the attempt ran out of time')), ms);
     });
     try {
       await Promise.race([work(Date.now() + ms), outOfTime]);
+      // Stryker disable next-line BlockStatement: equivalent but for a timer, which rejects a race that is over
     } finally {
       clearTimeout(timer);
     }
@@ -211,11 +200,10 @@ export function offlineCopy(
    * start after this build's. Caches of newer builds stay, whole or not: such a build may be
    * installing, or about to take over.
    */
-  const clean = () =>
-    underLock(async () => {
-      for (const name of await caches.keys())
-        if (builtOf(name, scope) < order || name === earlierWorkerCache) await caches.delete(name);
-    });
+  async function clean(): Promise<void> {
+    for (const name of await caches.keys())
+      if (builtOf(name, scope) < order || name === earlierWorkerCache) await caches.delete(name);
+  }
 
   /**
    * One check: a single pass, then the clean-up; never fails, and bounded, like any attempt. What
@@ -242,6 +230,7 @@ export function offlineCopy(
       try {
         await asAttempt(attemptMs.install, fill);
       } catch (error) {
+        // Stryker disable next-line OptionalChaining: equivalent, with no active worker to ask the throw fails the install as the error does
         registration.active?.postMessage(checkMessage);
         throw error;
       }

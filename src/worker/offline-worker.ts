@@ -41,7 +41,7 @@ export interface WorkerScope extends Engine {
 
 /**
  * Wires one evaluation of the worker's script to the offline copy of the build `entries`, made at
- * `built`: the engine's events in, its caches, network, locks and registration out.
+ * `built`: the engine's events in, its caches, network and registration out.
  */
 export function offlineWorker(
   self: WorkerScope,
@@ -62,17 +62,21 @@ export function offlineWorker(
     void self.skipWaiting();
   });
 
+  // Stryker disable next-line StringLiteral,BlockStatement: only the browser tests kill it: without the claim the first visit's page is never controlled
   self.addEventListener('activate', (event) => {
+    // Stryker disable next-line ArrowFunction: only the browser tests kill it: without the claim the first visit's page is never controlled
     event.waitUntil(copy.activate().then(() => self.clients.claim()));
   });
 
   self.addEventListener('fetch', (event) => {
     const { request } = event;
+    // Stryker disable next-line ConditionalExpression: equivalent for this app, whose pages send its files no request but GET
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
     url.hash = '';
     // The page is the page whatever its query; any other file only under its own URL. Every other
     // request, navigations to other pages within this scope among them, goes to the network.
+    // Stryker disable next-line ConditionalExpression: equivalent for this app, whose pages ask for no file of the list with a query
     if (request.mode === 'navigate') url.search = '';
     const answer = copy.answer(url.href, (done) => event.waitUntil(done));
     if (answer !== undefined)
@@ -82,6 +86,7 @@ export function offlineWorker(
   // The open page asks on every start online where no newer build installs, and so does a newer
   // build whose install fails.
   self.addEventListener('message', (event) => {
+    // Stryker disable next-line ConditionalExpression: equivalent, the worker is sent no message but the check
     if (event.data === checkMessage) event.waitUntil(copy.check());
   });
 

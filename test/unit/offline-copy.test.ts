@@ -24,7 +24,7 @@ type Step =
       readonly fresh: boolean;
     }
   | {
-      readonly kind: 'start online' | 'end workers' | 'clear caches';
+      readonly kind: 'start online' | 'open another page' | 'end workers' | 'clear caches';
     }
   /** A start with no network: of the app's folder, or of the folder with a query, as a shortcut's. */
   | { readonly kind: 'start offline'; readonly query?: boolean }
@@ -78,6 +78,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'end workers' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'host mends' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'link slows' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'open another page' as const }) },
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('host trickles' as const), at: fc.nat(2) }),
@@ -220,13 +221,9 @@ const goodStarts = 6;
 const fileAt = (at: number) => fileNames[at % fileNames.length] ?? 'index.html';
 
 /**
- * Plays `steps` on a fresh engine, holding the invariants after each: nothing the worker deletes
- * is named by a worker of the scope, nor another scope's; other caches stay as they were; no
- * download under the scope's lock; no event held to the engine's limit; the fetch handler answers
- * only its build's page from the cache; an offline start while the active build's cache is whole
- * is that build's page; an install leaves its cache whole. Then a good start online, which every
- * run ends with: once it settles, the published build is active, and the scope holds its cache
- * alone, whole.
+ * Plays `steps` on a fresh engine, holding after each the properties listed in
+ * `support/model/invariants.ts`; then the good starts online that every run ends with, after which
+ * the published build is active and the scope holds its cache alone, whole.
  */
 async function play(
   s: fc.Scheduler,
@@ -300,6 +297,9 @@ async function play(
         }
         break;
       }
+      case 'open another page':
+        void engine.openOther(`${scope}elsewhere.html`);
+        break;
       case 'end workers':
         engine.endAll();
         break;
@@ -392,7 +392,7 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.stubGlobal('Response', ModelResponse);
     vi.stubGlobal('Blob', ModelBlob);
-    vi.spyOn(crypto.subtle, 'digest').mockImplementation(modelDigest as never);
+    vi.spyOn(crypto.subtle, 'digest').mockImplementation(modelDigest);
   });
 
   afterAll(() => {

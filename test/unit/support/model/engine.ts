@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Scheduler } from 'fast-check';
 import { cacheNameFor } from '../../../../src/worker/cache-name';
 import { offlineWorker, type WorkerScope } from '../../../../src/worker/offline-worker';
@@ -7,18 +6,18 @@ import { ModelHeaders, ModelResponse } from './fetch-stand-ins';
 import type { RouterRule } from '../../../../src/worker/static-routes';
 import { ModelHost, pageType, scope, type Release } from './host';
 import { checkRules, routedCache } from './static-router';
-import { counted, deletionViolations, StorageLedger } from './invariants';
+import { counted, deletionViolations, isScopeCache, StorageLedger } from './invariants';
 
 /**
  * A model of the service-worker engine the offline worker lives in: an origin's cache storage, and
- * one registration with its update jobs, its installing, waiting and active workers, the scope's
- * lock, the static route, and its starting and ending of workers. The worker's own script
+ * one registration with its update jobs, its installing, waiting and active workers, the static
+ * route, and its starting and ending of workers. The worker's own script
  * (`offlineWorker`) is evaluated anew each time the engine starts a worker, with a global scope of
  * the model's. Each step is named after the algorithm of the standard it models, linked where it
  * stands.
  *
  * Where the races live, each thing the engine does is a step of its own that the scheduler orders:
- * every call the worker makes to caches, the network and the lock; an install's end; an
+ * every call the worker makes to caches and the network; an install's end; an
  * activation's start (Chromium waits a moment there) and its end; and what each worker is told of
  * its own state and of the registration's active worker, which reaches it by a task of its own and
  * so may lag behind the engine. Time is the test's fake clock: the worker's silence and attempt
@@ -86,9 +85,6 @@ export class ModelWorker {
   }
 }
 
-/** Whether the code running now holds the scope's lock: the model's own view through every await. */
-const holdingLock = new AsyncLocalStorage<boolean>();
-
 export class ModelEngine {
   /** The origin's caches: each a map of URL to bytes. A `Cache` keeps the map it opened. */
   readonly storage = new Map<string, Map<string, Uint8Array>>();
@@ -135,9 +131,6 @@ export class ModelEngine {
   /** The activation under way, which the engine holds the scope's navigations for. */
   private activation: Promise<unknown> = Promise.resolve();
   private readonly instances = new Set<Instance>();
-  /** The scope's lock: granted in the order asked, and let go when its holder ends. */
-  private readonly lockQueue: { readonly owner: Instance; readonly grant: () => void }[] = [];
-  private holder: { readonly owner: Instance } | undefined;
   /** When each cache was last put into and removed from. */
   readonly ledger = new StorageLedger();
 
@@ -162,7 +155,7 @@ export class ModelEngine {
 
   /** The scope's caches of this app, by name. */
   scopeCaches(): string[] {
-    return [...this.storage.keys()].filter((name) => name.endsWith(` ${scope}`));
+    return [...this.storage.keys()].filter(isScopeCache);
   }
 
   /** Marks a removal from `name`, by the worker or by a step of the test. */
@@ -275,8 +268,6 @@ export class ModelEngine {
       (input: string | { readonly url: string }, init?: { readonly signal?: AbortSignal }) => {
         const url = typeof input === 'string' ? input : input.url;
         if (typeof input !== 'string') this.passedOn.add(input);
-        if (holdingLock.getStore() === true)
-          this.violations.push(`fetched ${url} while holding the scope's lock`);
         if (init?.signal !== undefined) {
           counted.downloads += 1;
           this.fetched.push(url);
@@ -284,20 +275,6 @@ export class ModelEngine {
         return this.host.serve(url, () => instance.alive, init?.signal);
       },
     );
-    const locks = {
-      request: async (_name: string, task: () => Promise<void>) => {
-        const request = { owner: instance };
-        await new Promise<void>((grant) => {
-          this.lockQueue.push({ owner: instance, grant: () => ((this.holder = request), grant()) });
-          this.grantNext();
-        });
-        try {
-          return await holdingLock.run(true, task);
-        } finally {
-          if (this.holder === request) this.letGo();
-        }
-      },
-    };
     const message = (worker: ModelWorker) => void this.message(worker).catch(() => {});
     const registration = {
       scope,
@@ -317,7 +294,6 @@ export class ModelEngine {
       },
       caches,
       fetch,
-      navigator: { locks },
       registration,
       ...(this.mode === 'chromium' ? { serviceWorker: state } : {}),
       skipWaiting: async () => {
@@ -331,26 +307,6 @@ export class ModelEngine {
         },
       },
     } as unknown as WorkerScope;
-  }
-
-  private grantNext(): void {
-    if (this.holder !== undefined) return;
-    const next = this.lockQueue.shift();
-    if (next === undefined) return;
-    if (!next.owner.alive) return this.grantNext();
-    // Taken for the step of the grant, so that nothing else is granted meanwhile.
-    const granting = { owner: next.owner };
-    this.holder = granting;
-    void this.step('lock granted').then(() => {
-      if (this.holder !== granting) return;
-      if (next.owner.alive) next.grant();
-      else this.letGo();
-    });
-  }
-
-  private letGo(): void {
-    this.holder = undefined;
-    this.grantNext();
   }
 
   /**
@@ -485,14 +441,13 @@ export class ModelEngine {
 
   /**
    * Terminate Service Worker (https://w3c.github.io/ServiceWorker/#terminate-service-worker): ends
-   * `instance`; its calls never answer, its lock is let go.
+   * `instance`; its calls never answer.
    */
   private end(instance: Instance): void {
     if (!instance.alive) return;
     instance.alive = false;
     instance.end();
     this.instances.delete(instance);
-    if (this.holder?.owner === instance) this.letGo();
   }
 
   /** Ends every running worker, as the engine ends idle ones or the browser closes. */
@@ -563,6 +518,8 @@ export class ModelEngine {
     counted.installsChecked += 1;
     if (!this.ledger.removedSincePut(cacheName) && !this.whole(worker))
       this.violations.push(`${cacheName} installed, not whole, though nothing left it since`);
+    if (this.mode === 'chromium' && worker.routed === undefined)
+      this.violations.push(`${cacheName} installed in Chromium with no static route`);
   }
 
   /**
@@ -616,6 +573,16 @@ export class ModelEngine {
       this.mode === 'chromium' && controller.routed !== undefined
         ? routedCache(controller.routed, url, running)
         : undefined;
+    // The route is what spares a launch the worker's start: a launch of the folder with the worker
+    // stopped, its page in the cache, goes by it.
+    if (
+      this.mode === 'chromium' &&
+      !running &&
+      url === scope &&
+      routed === undefined &&
+      this.matched(this.storage.get(controller.cacheName), scope) !== undefined
+    )
+      this.violations.push('a launch with the worker stopped went past the static route');
     if (routed !== undefined) {
       const cached = this.matched(this.storage.get(routed), url);
       this.start(controller);
@@ -644,6 +611,23 @@ export class ModelEngine {
       this.violations.push(`the fetch handler answered a copy that is not its build's page`);
     this.checkPageHeaders(answered, 'the fetch handler');
     return answered.bytes;
+  }
+
+  /**
+   * A navigation to `url`, a page in the scope that is not the app's, as a link to another page of
+   * the site: the worker passes it to the network, which answers it online.
+   */
+  async openOther(url: string): Promise<void> {
+    await this.activation;
+    const controller = this.active;
+    if (controller === null || !this.host.online) return;
+    const instance = this.start(controller);
+    const request = { url, method: 'GET', mode: 'navigate' };
+    const { response } = this.dispatch(instance, 'fetch', { request });
+    if (response === undefined) return;
+    const answered = await Promise.race([response.catch(() => undefined), instance.ended]);
+    if (answered === undefined)
+      this.violations.push(`a navigation to ${url}, not the app's, was not passed to the network`);
   }
 
   /**

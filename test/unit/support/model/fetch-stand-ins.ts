@@ -107,9 +107,17 @@ export class ModelBlob {
 }
 
 /** SHA-256 in a microtask, for `crypto.subtle.digest`, whose own answer comes from a thread pool. */
-export const modelDigest = async (_algorithm: unknown, data: ArrayBuffer | Uint8Array) =>
-  new Uint8Array(
+export const modelDigest = async (_algorithm: unknown, data: unknown) => {
+  // As the engines' own: anything but bytes is refused.
+  if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data))
+    throw new TypeError('digest takes an ArrayBuffer or a view of one');
+  return new Uint8Array(
     createHash('sha256')
-      .update(new Uint8Array(data as ArrayBuffer))
+      .update(
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      )
       .digest(),
   ).buffer;
+};

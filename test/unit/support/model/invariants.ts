@@ -4,19 +4,21 @@ import { scope, type Release } from './host';
 
 /**
  * What the offline copy must hold to in every run of the model, all in one list. The engine records
- * a breach of 1–5 as it happens (`ModelEngine.violations`); the runs check 6–8 where they stand.
+ * a breach of 1–4 as it happens (`ModelEngine.violations`); the runs check 5–7 where they stand.
  *
  * 1. Nothing the worker deletes is a cache that a worker of the scope names, nor a cache of another
  *    scope or app (`deletionViolations`).
- * 2. No download is made while the scope's lock is held.
- * 3. No event is held to the engine's limit for an event, but a fetch the handler passed on to a
+ * 2. No event is held to the engine's limit for an event, but a fetch the handler passed on to a
  *    host that never answers.
- * 4. The fetch handler answers from the cache only its own build's page.
- * 5. An install that did its work leaves its cache whole, unless something was removed from it
- *    after the install last put anything there (`StorageLedger`).
- * 6. Caches of another copy and another app stay exactly as they were (`expectForeignUntouched`).
- * 7. An offline start while the active build's cache is whole is that build's page.
- * 8. Once the good starts online that end every run have settled, the published build is active,
+ * 3. The fetch handler answers from the cache only its own build's page, and passes a navigation to
+ *    any other page of the scope to the network.
+ * 4. An install that did its work leaves its cache whole, unless something was removed from it
+ *    after the install last put anything there (`StorageLedger`), and in Chromium it has added its
+ *    static route; a launch of the folder with the worker stopped and its page in the cache goes
+ *    by that route, and a page the route answers while the worker runs is the build's own.
+ * 5. Caches of another copy and another app stay exactly as they were (`expectForeignUntouched`).
+ * 6. An offline start while the active build's cache is whole is that build's page.
+ * 7. Once the good starts online that end every run have settled, the published build is active,
  *    its cache whole, the scope holds no other cache but those of builds newer than it after a
  *    roll back, and the earlier releases' caches are gone (`expectSettled`).
  */
@@ -33,14 +35,22 @@ export const counted = {
   settledRuns: 0,
 };
 
+/**
+ * Whether `name` is one of this app's caches at exactly the model's scope, told as the model's own
+ * reading of the names, not the worker's: the app's prefix, a build, the scope.
+ */
+export const isScopeCache = (name: string): boolean =>
+  name.startsWith('blackfield-offline ') &&
+  name.endsWith(` ${scope}`) &&
+  name.split(' ').length === 3;
+
 /** What a deletion of the cache `name` breaks of property 1, where `named` are the scope's workers' caches. */
 export function deletionViolations(name: string, named: ReadonlySet<string>): string[] {
   counted.deletions += 1;
+  const scopes = name === earlierWorkerCacheFor(scope) || isScopeCache(name);
   return [
     ...(named.has(name) ? [`deleted ${name}, which a worker of the scope names`] : []),
-    ...(!name.endsWith(` ${scope}`) && name !== earlierWorkerCacheFor(scope)
-      ? [`deleted ${name}, which is not the scope's`]
-      : []),
+    ...(scopes ? [] : [`deleted ${name}, which is not the scope's`]),
   ];
 }
 
@@ -83,6 +93,8 @@ export const earlier = [earlierWorkerCacheFor(scope), `blackfield-offline 8a3f64
 const foreign = new Map([
   [`blackfield-offline 1766000060000 ${scope}b/`, `${scope}b/`],
   ['another app', `${scope}elsewhere`],
+  // Another app's, under a name that ends with this scope as this app's do.
+  [`another-app ${scope}`, `${scope}another`],
 ]);
 
 /** Puts the other copy's and the other app's caches into the engine's storage. */
@@ -91,7 +103,7 @@ export function seedForeign(engine: Engine): void {
     engine.storage.set(name, new Map([[url, new TextEncoder().encode(name)]]));
 }
 
-/** Property 6. */
+/** Property 5. */
 export function expectForeignUntouched(engine: Engine): void {
   for (const [name, url] of foreign) {
     const cache = engine.storage.get(name);
@@ -100,7 +112,7 @@ export function expectForeignUntouched(engine: Engine): void {
   }
 }
 
-/** Property 8, where `rolledBack` says whether the run put an older release back. */
+/** Property 7, where `rolledBack` says whether the run put an older release back. */
 export function expectSettled(engine: Engine, rolledBack: boolean): void {
   const { active } = engine;
   const { published } = engine.host;
