@@ -41,12 +41,10 @@ export interface OfflineCopy {
   check(): Promise<unknown>;
   /**
    * Undefined where `url` is none of the build's; else the cache's copy where it is exactly the
-   * build's, or else undefined, with a check handed to `waitUntil`.
+   * build's, or else undefined. A copy that does not match is mended by the next check, which the
+   * page asks for on its next start online.
    */
-  answer(
-    url: string,
-    waitUntil: (done: Promise<unknown>) => void,
-  ): Promise<Response | undefined> | undefined;
+  answer(url: string): Promise<Response | undefined> | undefined;
 }
 
 /**
@@ -237,15 +235,11 @@ export function offlineCopy(
     },
     activate: clean,
     check,
-    answer(url, waitUntil) {
+    answer(url) {
       const file = byUrl.get(url);
       return file === undefined
         ? undefined
-        : caches.match(url, { cacheName }).then(async (cached) => {
-            const copy = await exactly(cached, file.integrity);
-            if (copy === undefined) waitUntil(check());
-            return copy;
-          });
+        : caches.match(url, { cacheName }).then((cached) => exactly(cached, file.integrity));
     },
   };
 }

@@ -62,7 +62,7 @@ export function offlineWorker(
     void self.skipWaiting();
   });
 
-  // Stryker disable next-line StringLiteral,BlockStatement: only the browser tests kill it: without the claim the first visit's page is never controlled
+  // Stryker disable next-line StringLiteral,BlockStatement: only browser tests kill it: install-offline.test.ts, "drops the old page from the cache", and every "once visited" case
   self.addEventListener('activate', (event) => {
     // Stryker disable next-line ArrowFunction: only the browser tests kill it: without the claim the first visit's page is never controlled
     event.waitUntil(copy.activate().then(() => self.clients.claim()));
@@ -78,7 +78,7 @@ export function offlineWorker(
     // request, navigations to other pages within this scope among them, goes to the network.
     // Stryker disable next-line ConditionalExpression: equivalent for this app, whose pages ask for no file of the list with a query
     if (request.mode === 'navigate') url.search = '';
-    const answer = copy.answer(url.href, (done) => event.waitUntil(done));
+    const answer = copy.answer(url.href);
     if (answer !== undefined)
       event.respondWith(answer.then((cached) => cached ?? self.fetch(request)));
   });

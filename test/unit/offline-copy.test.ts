@@ -662,6 +662,31 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
     );
   });
 
+  it('shares one attempt among all the checks asked for while one runs, so a lost file is fetched once for them all', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), async (s) => {
+        let fetched: string[] = [];
+        await play(
+          s,
+          [
+            ...installed,
+            { kind: 'lose a file', at: 3 },
+            { kind: 'host trickles', at: 2 },
+            startOnline,
+            startOnline,
+            startOnline,
+            settled,
+          ],
+          'chromium',
+          (engine) => (fetched = engine.fetched.filter((url) => url.endsWith('icon.png'))),
+        );
+        // The install's, the first check's, and one for the two asked for while it ran.
+        expect(fetched).toHaveLength(3);
+      }),
+      { numRuns: 50 },
+    );
+  });
+
   it('never deletes a cache a worker names, and settles on the published build alone and whole', async () => {
     /** Most runs start from an installed app, as most starts are. */
     const runs = fc
