@@ -40,7 +40,7 @@ export async function download(
     timer = setTimeout(() => controller.abort(), Math.min(silenceMs, until - Date.now()));
   };
   heard();
-  try {
+  const read = async () => {
     const response = await fetch(url, { ...init, signal: controller.signal });
     // Stryker disable next-line OptionalChaining: equivalent, a response with no body throws here instead, and every caller takes a throw as no answer
     const reader = response.body?.getReader();
@@ -53,8 +53,7 @@ export async function download(
     // network error (HTTP fetch, https://fetch.spec.whatwg.org/#http-fetch). This one is new, with
     // the body and headers under the plain URL.
     return new Response(new Blob(chunks), response);
-    // Stryker disable next-line BlockStatement: equivalent but for a timer, which aborts a download that is over
-  } finally {
-    clearTimeout(timer);
-  }
+  };
+  // Stryker disable next-line ArrowFunction: equivalent but for a timer, which aborts a download that is over
+  return read().finally(() => clearTimeout(timer));
 }

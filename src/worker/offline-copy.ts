@@ -184,12 +184,10 @@ export function offlineCopy(
       // Stryker disable next-line StringLiteral: the message is for a developer
       timer = setTimeout(() => reject(new Error('the attempt ran out of time')), ms);
     });
-    try {
-      await Promise.race([work(Date.now() + ms), outOfTime]);
-      // Stryker disable next-line BlockStatement: equivalent but for a timer, which rejects a race that is over
-    } finally {
-      clearTimeout(timer);
-    }
+    await Promise.race([work(Date.now() + ms), outOfTime]).finally(
+      // Stryker disable next-line ArrowFunction: equivalent but for a timer, which rejects a race that is over
+      () => clearTimeout(timer),
+    );
   }
 
   /**
