@@ -62,9 +62,9 @@ export function offlineWorker(
     void self.skipWaiting();
   });
 
-  // Stryker disable next-line StringLiteral,BlockStatement: only browser tests kill it: install-offline.test.ts, "drops the old page from the cache", and every "once visited" case
+  // Stryker disable next-line StringLiteral,BlockStatement: only browser tests kill it: the clean-up install-offline.test.ts's "drops the old page from the cache", the claim screen.test.ts's "starts black with no network once visited"
   self.addEventListener('activate', (event) => {
-    // Stryker disable next-line ArrowFunction: only the browser tests kill it: without the claim the first visit's page is never controlled
+    // Stryker disable next-line ArrowFunction: only a browser test kills it: screen.test.ts, "starts black with no network once visited", whose page the worker must claim
     event.waitUntil(copy.activate().then(() => self.clients.claim()));
   });
 
