@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 /**
  * The time a build is made, in milliseconds since the epoch: `SOURCE_DATE_EPOCH` where it is set,
  * so that one commit built twice gives the same bytes, and the time now elsewhere. The variable's
- * convention (https://reproducible-builds.org/specs/source-date-epoch/) is whole seconds, as
+ * convention (https://reproducible-builds.org/docs/source-date-epoch/) is whole seconds, as
  * `date +%s` prints them; anything else fails the build rather than naming a build by a guess.
  */
 export function buildTime(env: NodeJS.ProcessEnv = process.env, now = Date.now()): number {

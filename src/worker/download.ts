@@ -50,8 +50,9 @@ export async function download(
     for (let chunk; heard(), !(chunk = await reader.read()).done;) chunks.push(chunk.value);
     // A navigation must not be answered with a redirected response, as the folder's may be: its
     // redirect mode is "manual", and a response whose URL list has more than one URL is then a
-    // network error (HTTP fetch, https://fetch.spec.whatwg.org/#http-fetch). This one is new, with
-    // the body and headers under the plain URL.
+    // network error (the Fetch standard's "HTTP fetch",
+    // https://github.com/whatwg/fetch/blob/main/fetch.bs). This one is new, with the body and
+    // headers under the plain URL.
     return new Response(new Blob(chunks), response);
   };
   // Stryker disable next-line ArrowFunction: equivalent but for a timer, which aborts a download that is over

@@ -38,7 +38,7 @@ export function checkRules(rules: readonly RouterRule[]): void {
  * The cache that the first rule matching a request for `url` names, while the worker is `running`
  * or not; undefined where no rule matches. A pattern's parts before its first given one come from
  * its `baseURL`, and those after it, not given, match anything (URLPattern's init,
- * https://urlpattern.spec.whatwg.org/#process-a-urlpatterninit).
+ * https://developer.mozilla.org/en-US/docs/Web/API/URLPattern/URLPattern).
  */
 export function routedCache(
   rules: readonly RouterRule[],
