@@ -537,8 +537,7 @@ describe('releases and a link as a host and its users meet them', () => {
     await openUnderOwnWorker(page, served.url);
     // A file lost from the running build's cache, and its worker stopped, as the engine stops an
     // idle one: opening a file of the app starts it again, and its check on starting fetches the
-    // file, holding the scope's lock while the host holds the file. Its page is not opened, which
-    // would ask for a check of its own.
+    // file, which the host holds. Its page is not opened, which would ask for a check of its own.
     const lost = 'icons/icon-512.png';
     expect(await evaluateIn(page, cachedCopies([`/${lost}`], 'delete'))).toBe(1);
     const cdp = await page.context().newCDPSession(page);
