@@ -25,7 +25,7 @@ export const attemptMs = { install: 50_000, check: 25_000 } as const;
  * few hundred bytes a second) still gets there, while a host that takes a request and never
  * answers fails the attempt instead of holding it until the engine ends the worker. The body is
  * read here, so that the answer is given back whole, with its headers, or not at all; undefined
- * where the host answers no file.
+ * where the host answers no file. Fails at once, asking nothing, once `until` has passed.
  */
 export async function download(
   fetch: (url: string, init: RequestInit) => Promise<Response>,
@@ -33,6 +33,9 @@ export async function download(
   init: RequestInit,
   until: number,
 ): Promise<Response | undefined> {
+  // An attempt that is over asks for nothing more: the pass it gave up on goes on to its end
+  // without a request that would be aborted as soon as it was sent.
+  if (Date.now() >= until) throw new Error('the attempt is over');
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const heard = () => {

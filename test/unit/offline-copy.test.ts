@@ -4,6 +4,7 @@ import { attemptMs } from '../../src/worker/download';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ModelEngine, type Mode } from './support/model/engine';
 import { ModelBlob, ModelResponse, modelDigest } from './support/model/fetch-stand-ins';
+import { modelNavigator } from './support/model/page';
 import { fileNames, release, scope, type Fault, type Release } from './support/model/host';
 import {
   counted,
@@ -26,6 +27,8 @@ type Step =
   | {
       readonly kind: 'start online' | 'open another page' | 'end workers' | 'clear caches';
     }
+  /** The engine ends one of the workers running, the `at`-th, as any engine may at any moment. */
+  | { readonly kind: 'end a worker'; readonly at: number }
   /** A start with no network: of the app's folder, or of the folder with a query, as a shortcut's. */
   | { readonly kind: 'start offline'; readonly query?: boolean }
   /** The host now serves the release as it was built: its upload complete, its link mended. */
@@ -76,8 +79,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('start offline' as const), query: fc.boolean() }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'end workers' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('end a worker' as const), at: fc.nat(2) }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'host mends' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'link slows' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'roll back' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'open another page' as const }) },
   {
     weight: 1,
@@ -263,6 +271,7 @@ async function play(
         if (older === undefined) break;
         engine.host.published = older;
         rolledBack = true;
+        engine.rolledBack = true;
         break;
       }
       case 'host trickles':
@@ -288,12 +297,16 @@ async function play(
         const active = engine.active;
         const whole = active !== null && engine.whole(active);
         const url = next.query === true ? `${scope}?source=homescreen` : scope;
-        const page = await until(s, engine, engine.startPage(url), 'an offline start');
+        const start = await until(s, engine, engine.startPage(url), 'an offline start');
         engine.host.online = true;
         if (whole) {
           counted.offlineStartsWhole += 1;
-          const own = active.release.files.get('index.html') ?? new Uint8Array();
-          expect(Buffer.from(page ?? []).equals(own), at).toBe(true);
+          const own = (path: string) => Buffer.from(active.release.files.get(path) ?? []);
+          expect(Buffer.from(start.page ?? []).equals(own('index.html')), at).toBe(true);
+          // And the files the page asks for: its manifest and its icon, from the build it runs.
+          for (const [path, bytes] of start.files)
+            expect(Buffer.from(bytes ?? []).equals(own(path)), `${at}: ${path}`).toBe(true);
+          expect([...start.files.keys()], at).toEqual(fileNames.slice(1));
         }
         break;
       }
@@ -302,6 +315,9 @@ async function play(
         break;
       case 'end workers':
         engine.endAll();
+        break;
+      case 'end a worker':
+        engine.endOne(next.at);
         break;
       case 'clear caches':
         for (const name of engine.storage.keys()) engine.removed(name);
@@ -384,7 +400,7 @@ const whole = { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: false
 const startOnline = { kind: 'start online' } as const;
 const settled = { kind: 'settle' } as const;
 const installed: Step[] = [whole, startOnline, settled];
-const modes = fc.constantFrom<Mode>('chromium', 'firefox');
+const modes = fc.constantFrom<Mode>('chromium', 'firefox', 'webkit');
 
 // Thousands of orderings in all: seconds here, more on a slower or busier machine.
 describe('the offline copy, over orderings of what happens to it', { timeout: 120_000 }, () => {
@@ -393,6 +409,9 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
     vi.stubGlobal('Response', ModelResponse);
     vi.stubGlobal('Blob', ModelBlob);
     vi.spyOn(crypto.subtle, 'digest').mockImplementation(modelDigest);
+    // The page's own script runs in the model: it sees the model's container and network.
+    vi.stubGlobal('navigator', modelNavigator);
+    vi.stubGlobal('window', {});
   });
 
   afterAll(() => {
@@ -597,9 +616,12 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
           ],
           mode,
         );
-        // Build 1's three files; build 2's, the icon stalling; then the icon alone.
+        // Build 1's three files; build 2's, the icon stalling; then the icon alone, on every
+        // attempt after (the page's update, queued behind the engine's own, may try once more
+        // before the host mends).
         const second = engine.fetched.slice(3).map((url) => url.slice(scope.length));
-        expect(second).toEqual(['', 'manifest.webmanifest', 'icons/icon.png', 'icons/icon.png']);
+        expect(second.slice(0, 3)).toEqual(['', 'manifest.webmanifest', 'icons/icon.png']);
+        expect(new Set(second.slice(3))).toEqual(new Set(['icons/icon.png']));
       }),
       { numRuns: 50 },
     );

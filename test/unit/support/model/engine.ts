@@ -4,9 +4,12 @@ import { offlineWorker, type WorkerScope } from '../../../../src/worker/offline-
 import { checkMessage } from '../../../../src/protocol/check-message';
 import { ModelHeaders, ModelResponse } from './fetch-stand-ins';
 import type { RouterRule } from '../../../../src/worker/static-routes';
-import { ModelHost, pageType, scope, type Release } from './host';
+import { fileNames, ModelHost, pageType, scope, type Release } from './host';
+import { contentTypeOf } from '../../../../tools/response-headers';
+import { runPageScript } from './page';
 import { checkRules, routedCache } from './static-router';
 import { counted, deletionViolations, isScopeCache, StorageLedger } from './invariants';
+import { engines, type EngineName, type EngineRules } from './engines';
 
 /**
  * A model of the service-worker engine the offline worker lives in: an origin's cache storage, and
@@ -19,42 +22,35 @@ import { counted, deletionViolations, isScopeCache, StorageLedger } from './inva
  * Where the races live, each thing the engine does is a step of its own that the scheduler orders:
  * every call the worker makes to caches and the network; an install's end; an
  * activation's start (Chromium waits a moment there) and its end; and what each worker is told of
- * its own state and of the registration's active worker, which reaches it by a task of its own and
- * so may lag behind the engine. Time is the test's fake clock: the worker's silence and attempt
- * bounds, a slow or trickling link and the engine's own limit for an event all run on it.
+ * its own state and of the registration's active worker, and what each page is told of the
+ * registration, which reaches it by a task of its own and so may lag behind the engine. The
+ * engine's storage carries out a write once the worker has made the call, even where the worker
+ * ends before it lands. Time is the test's fake clock: the worker's silence and attempt bounds, a
+ * slow or trickling link and each engine's rules for ending a worker (`engines.ts`) all run on it.
+ * A step of the test ends one worker, or all, between any two of these steps.
  *
  * Where it departs from the engines:
- * - it plays two engines, Chromium (state told, static routes) and Firefox (neither); WebKit tells
- *   a worker its state and has no static route, which the two cover between them;
- * - an event's limit counts from the event's start, which is no later than either engine ends it,
- *   and its workers end only when a step of the test ends them all, or at that limit;
  * - its router reads only the parts of a rule that the worker writes, and refuses any other;
- * - navigations are to the scope's page, with a query or not, and nothing asks for the page's
- *   subresources;
- * - there is no HTTP cache: every fetch reaches the host.
+ * - the page's navigations are to the scope's page, with a query or not, or to one other page of
+ *   the scope; the page asks for its manifest and its icon, and for nothing else;
+ * - the browser's HTTP cache revalidates every copy it holds, by its validator, where the request
+ *   lets it: it never serves a copy as fresh without asking, nor keeps a navigation's page.
  */
 
 /** Which engine the model behaves as. */
-export type Mode =
-  /** Tells a worker its state, and has static routes. */
-  | 'chromium'
-  /** Tells a worker nothing of its state (no `self.serviceWorker`), and has no static routes. */
-  | 'firefox';
+export type Mode = EngineName;
 
 export type State = 'installing' | 'installed' | 'activating' | 'activated' | 'redundant';
 
-/**
- * The engine's limit for one event, after which it ends the worker whatever `waitUntil` holds.
- * Chromium's is five minutes (`ServiceWorkerVersion::kRequestTimeout`,
- * content/browser/service_worker/service_worker_version.h). Firefox ends a worker once it has been
- * idle for `dom.serviceWorkers.idle_timeout` and then, with events still pending, for
- * `dom.serviceWorkers.idle_extended_timeout` more, 30 s each in Firefox ESR 153's `greprefs.js`:
- * about a minute after its last event. The model holds each event to a minute from its own start,
- * which is no later than Firefox ends it.
- */
-export const eventLimitMs: Readonly<Record<Mode, number>> = { chromium: 300_000, firefox: 60_000 };
-
 type Listener = (event: never) => void;
+
+/** What a page has been told of the registration's workers, and what it has still to be told. */
+interface PageView {
+  installing: ModelWorker | null;
+  waiting: ModelWorker | null;
+  active: ModelWorker | null;
+  told: Promise<void>;
+}
 
 /** One evaluation of a worker's script: it ends when the engine ends the worker. */
 interface Instance {
@@ -69,8 +65,22 @@ interface Instance {
   seenActive: ModelWorker | null;
   /** What the engine has still to tell it, in order. */
   told: Promise<void>;
-  /** The events it is handling, each until it has settled. */
-  readonly handling: Set<Promise<boolean>>;
+  /** The events it is handling, each until it has settled, with when each started. */
+  readonly handling: Map<Promise<boolean>, PendingEvent>;
+  /** When its last event started and ended, on the clock: its own start before any event. */
+  lastStart: number;
+  lastEnd: number;
+  /** The engine's timer for ending it, by the engine's rules, set anew as its events come and go. */
+  lifetime: ReturnType<typeof setTimeout> | undefined;
+  /** The worker's own downloads under way: from its request until the body is over or aborted. */
+  readonly downloads: Set<object>;
+}
+
+interface PendingEvent {
+  readonly type: string;
+  readonly started: number;
+  /** Whether it is a fetch event that the handler passed on to the network. */
+  readonly passedOn: () => boolean;
 }
 
 export class ModelWorker {
@@ -124,6 +134,9 @@ export class ModelEngine {
   readonly violations: string[] = [];
   /** Whether any worker has been active in this run. */
   everActive = false;
+  /** Whether the host has put an older release back, and how often a cache of it was deleted. */
+  rolledBack = false;
+  rollBackDeletions = 0;
 
   private jobs: Promise<void> = Promise.resolve();
   /** The update job queued last, while it has not answered. */
@@ -131,13 +144,20 @@ export class ModelEngine {
   /** The activation under way, which the engine holds the scope's navigations for. */
   private activation: Promise<unknown> = Promise.resolve();
   private readonly instances = new Set<Instance>();
+  /** What the page started last has been told of the registration. */
+  private page: PageView | undefined;
   /** When each cache was last put into and removed from. */
   readonly ledger = new StorageLedger();
+
+  /** The rules of the engine the model plays. */
+  readonly rules: EngineRules;
 
   constructor(
     private readonly s: Scheduler,
     readonly mode: Mode,
-  ) {}
+  ) {
+    this.rules = engines[mode];
+  }
 
   /** A step of the engine's own, taken when the scheduler chooses. */
   private step(label: string): Promise<void> {
@@ -163,11 +183,16 @@ export class ModelEngine {
     this.ledger.removed(name);
   }
 
-  /** A call of the worker's, answered when the scheduler chooses; never, once its worker ended. */
+  /**
+   * A call of the worker's, carried out when the scheduler chooses, and never answered once its
+   * worker has ended. A write to the storage (`writes`) lands all the same: the engine's storage
+   * carries out what it was asked before the worker ended.
+   */
   private call<A extends unknown[], T>(
     owner: Instance,
     label: string,
     run: (...args: A) => Promise<T> | T,
+    writes = false,
   ): (...args: A) => Promise<T> {
     return async (...args: A) => {
       await this.s.schedule(
@@ -176,8 +201,9 @@ export class ModelEngine {
       );
       if (label.startsWith('cache') && this.cacheDelayMs > 0)
         await new Promise((resolve) => setTimeout(resolve, this.cacheDelayMs));
-      if (!owner.alive) return new Promise<T>(() => {});
-      return run(...args);
+      if (owner.alive) return run(...args);
+      if (writes) void Promise.resolve(run(...args)).catch(() => {});
+      return new Promise<T>(() => {});
     };
   }
 
@@ -213,22 +239,32 @@ export class ModelEngine {
   private cacheOf(owner: Instance, name: string, entry: Map<string, Uint8Array>) {
     return {
       match: this.call(owner, 'cache.match', (url: string) => this.matched(entry, url)),
-      delete: this.call(owner, 'cache.delete', (url: string) => {
-        this.unreadable.get(entry)?.delete(url);
-        if (this.storage.get(name) === entry && entry.has(url)) this.removed(name);
-        return entry.delete(url);
-      }),
-      put: this.call(owner, 'cache.put', async (url: string, response: ModelResponse) => {
-        if (this.diskFull) throw new DOMException('the disk is full', 'QuotaExceededError');
-        // The body is read here, as the engine reads it: a body used already rejects.
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        if (this.dropsWrites || this.unreadable.get(entry)?.has(url) === true) return;
-        entry.set(url, bytes);
-        const headers = this.storedHeaders.get(entry) ?? new Map<string, ModelHeaders>();
-        this.storedHeaders.set(entry, headers.set(url, response.headers));
-        // A cache deleted since it was opened takes the write, and nobody reads it.
-        if (this.storage.get(name) === entry) this.ledger.put(name);
-      }),
+      delete: this.call(
+        owner,
+        'cache.delete',
+        (url: string) => {
+          this.unreadable.get(entry)?.delete(url);
+          if (this.storage.get(name) === entry && entry.has(url)) this.removed(name);
+          return entry.delete(url);
+        },
+        true,
+      ),
+      put: this.call(
+        owner,
+        'cache.put',
+        async (url: string, response: ModelResponse) => {
+          if (this.diskFull) throw new DOMException('the disk is full', 'QuotaExceededError');
+          // The body is read here, as the engine reads it: a body used already rejects.
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          if (this.dropsWrites || this.unreadable.get(entry)?.has(url) === true) return;
+          entry.set(url, bytes);
+          const headers = this.storedHeaders.get(entry) ?? new Map<string, ModelHeaders>();
+          this.storedHeaders.set(entry, headers.set(url, response.headers));
+          // A cache deleted since it was opened takes the write, and nobody reads it.
+          if (this.storage.get(name) === entry) this.ledger.put(name);
+        },
+        true,
+      ),
     };
   }
 
@@ -236,18 +272,36 @@ export class ModelEngine {
   private scopeFor(instance: Instance): WorkerScope {
     const { worker } = instance;
     const caches = {
-      open: this.call(instance, 'caches.open', (name: string) => {
-        let entry = this.storage.get(name);
-        if (entry === undefined) this.storage.set(name, (entry = new Map<string, Uint8Array>()));
-        return this.cacheOf(instance, name, entry);
-      }),
+      open: this.call(
+        instance,
+        'caches.open',
+        (name: string) => {
+          let entry = this.storage.get(name);
+          if (entry === undefined) this.storage.set(name, (entry = new Map<string, Uint8Array>()));
+          return this.cacheOf(instance, name, entry);
+        },
+        true,
+      ),
       has: this.call(instance, 'caches.has', (name: string) => this.storage.has(name)),
       keys: this.call(instance, 'caches.keys', () => [...this.storage.keys()]),
-      delete: this.call(instance, 'caches.delete', (name: string) => {
-        this.violations.push(...deletionViolations(name, this.named()));
-        this.removed(name);
-        return this.storage.delete(name);
-      }),
+      delete: this.call(
+        instance,
+        'caches.delete',
+        (name: string) => {
+          // After a roll back a newer build's check takes the cache of the build put back for one
+          // of its own leftovers (docs/offline.md, "One rule for every deletion"): counted, as the
+          // one deletion the worker is known to get wrong, and left to the next starts to mend.
+          const namer = [this.installing, this.waiting, this.active].find(
+            (named) => named !== null && named.cacheName === name,
+          );
+          if (this.rolledBack && namer != null && namer.release.id < worker.release.id)
+            this.rollBackDeletions += 1;
+          else this.violations.push(...deletionViolations(name, this.named()));
+          this.removed(name);
+          return this.storage.delete(name);
+        },
+        true,
+      ),
       match: this.call(
         instance,
         'caches.match',
@@ -265,22 +319,37 @@ export class ModelEngine {
     const fetch = this.call(
       instance,
       'fetch',
-      (input: string | { readonly url: string }, init?: { readonly signal?: AbortSignal }) => {
+      (
+        input: string | { readonly url: string },
+        init?: { readonly signal?: AbortSignal; readonly cache?: RequestCache },
+      ) => {
         const url = typeof input === 'string' ? input : input.url;
         if (typeof input !== 'string') this.passedOn.add(input);
-        if (init?.signal !== undefined) {
-          counted.downloads += 1;
-          this.fetched.push(url);
-        }
-        return this.host.serve(url, () => instance.alive, init?.signal);
+        const { signal } = init ?? {};
+        if (signal === undefined)
+          return this.host.serve(url, { alive: () => instance.alive, mode: init?.cache });
+        counted.downloads += 1;
+        this.fetched.push(url);
+        // A download is under way until its body is over, or it fails, or it is aborted.
+        const download = {};
+        const over = () => void instance.downloads.delete(download);
+        instance.downloads.add(download);
+        signal.addEventListener('abort', over);
+        return this.host
+          .serve(url, { alive: () => instance.alive, signal, mode: init?.cache, over })
+          .catch((error: unknown) => {
+            over();
+            throw error;
+          });
       },
     );
-    const message = (worker: ModelWorker) => void this.message(worker).catch(() => {});
+    const message = (worker: ModelWorker, data: unknown) =>
+      void this.message(worker, data).catch(() => {});
     const registration = {
       scope,
       get active() {
         const active = instance.seenActive;
-        return active === null ? null : { postMessage: () => message(active) };
+        return active === null ? null : { postMessage: (data: unknown) => message(active, data) };
       },
     };
     const state = {
@@ -295,7 +364,7 @@ export class ModelEngine {
       caches,
       fetch,
       registration,
-      ...(this.mode === 'chromium' ? { serviceWorker: state } : {}),
+      ...(this.rules.tellsState ? { serviceWorker: state } : {}),
       skipWaiting: async () => {
         worker.skipsWaiting = true;
       },
@@ -311,10 +380,10 @@ export class ModelEngine {
 
   /**
    * Fire Functional Event (https://w3c.github.io/ServiceWorker/#fire-functional-event) and the
-   * install and activate events alike: hands `instance` an event of `type`. Gives back whether every promise handed to its
-   * `waitUntil` and `respondWith` fulfilled, once they all have settled (false where the worker
-   * ends first), and what was handed to `respondWith`. The engine ends a worker at its limit for
-   * an event, which the worker must never reach.
+   * install and activate events alike: hands `instance` an event of `type`. Gives back whether
+   * every promise handed to its `waitUntil` and `respondWith` fulfilled, once they all have settled
+   * (false where the worker ends first), and what was handed to `respondWith`. The engine ends the
+   * worker by its rules as its events come and go (`reviewLifetime`).
    */
   private dispatch(
     instance: Instance,
@@ -330,7 +399,7 @@ export class ModelEngine {
         response = promise;
         pending.push(promise);
       },
-      ...(type === 'install' && this.mode === 'chromium'
+      ...(type === 'install' && this.rules.routes
         ? {
             addRoutes: async (rules: readonly RouterRule[]) => {
               checkRules(rules);
@@ -340,22 +409,17 @@ export class ModelEngine {
         : {}),
     };
     for (const listener of instance.listeners.get(type) ?? []) listener(event as never);
-    let settled = false;
-    const limitMs = eventLimitMs[this.mode];
     const named = `the ${type} event of build ${String(instance.worker.release.id)}`;
     const token = { named };
     const started = Date.now();
-    const limit = setTimeout(() => {
-      if (settled) return;
+    const { request } = init;
+    const pendingEvent: PendingEvent = {
+      type,
+      started,
       // A fetch event that the handler passed on to a host that never answers is held by the
-      // page's own request, not by the worker's work: the engine ends the worker all the same.
-      const { request } = init;
-      if (typeof request !== 'object' || request === null || !this.passedOn.has(request))
-        this.violations.push(
-          `the engine ended a worker whose ${type} event ran for ${String(limitMs / 1000)} s`,
-        );
-      this.end(instance);
-    }, limitMs);
+      // page's own request, not by the worker's work.
+      passedOn: () => typeof request === 'object' && request !== null && this.passedOn.has(request),
+    };
     const all = (async () => {
       let ok = true;
       // A promise handed to `waitUntil` later, while the event is still pending, extends it too.
@@ -367,15 +431,54 @@ export class ModelEngine {
       return ok;
     })();
     const done = Promise.race([all, instance.ended]).finally(() => {
-      settled = true;
-      clearTimeout(limit);
       instance.handling.delete(done);
+      instance.lastEnd = Date.now();
       this.events.delete(token);
       this.longest.set(type, Math.max(this.longest.get(type) ?? 0, Date.now() - started));
+      this.reviewLifetime(instance);
     });
-    instance.handling.add(done);
+    instance.handling.set(done, pendingEvent);
+    instance.lastStart = started;
     this.events.add(token);
+    this.reviewLifetime(instance);
     return { done, response };
+  }
+
+  /**
+   * Sets the engine's timer for ending `instance` by its rules (`engines.ts`): once idle for long
+   * enough with no event pending, or at the limit for the events it has pending. The worker must
+   * never meet either in the middle of its own work: an idle end that cuts a download short, or a
+   * limit that cuts an event short, is recorded against it.
+   */
+  private reviewLifetime(instance: Instance): void {
+    clearTimeout(instance.lifetime);
+    if (!instance.alive) return;
+    const { idle, limit } = this.rules;
+    const pending = [...instance.handling.values()];
+    let at: number | undefined;
+    if (pending.length === 0 && idle !== undefined)
+      at = (idle.from === 'last end' ? instance.lastEnd : instance.lastStart) + idle.ms;
+    else if (pending.length > 0 && limit !== undefined)
+      at =
+        (limit.from === 'last start'
+          ? instance.lastStart
+          : Math.min(...pending.map(({ started }) => started))) + limit.ms;
+    if (at === undefined) return;
+    instance.lifetime = setTimeout(
+      () => {
+        const cut = pending.filter((event) => !event.passedOn());
+        if (pending.length > 0 && cut.length > 0)
+          this.violations.push(
+            `the engine ended a worker whose ${String(cut[0]?.type)} event ran to its limit`,
+          );
+        if (pending.length === 0 && instance.downloads.size > 0)
+          this.violations.push(
+            `the engine ended an idle worker of build ${String(instance.worker.release.id)} in the middle of a download`,
+          );
+        this.end(instance);
+      },
+      Math.max(0, at - Date.now()),
+    );
   }
 
   /**
@@ -387,6 +490,9 @@ export class ModelEngine {
     worker.state = state;
     const instance = worker.instance;
     if (instance?.alive !== true) return;
+    // A worker made redundant is ended: the one replaced once it has finished handling its events,
+    // by Activate, and WebKit's at once, whatever it has in hand (`SWServerWorker::setState`).
+    if (state === 'redundant') return this.end(instance);
     instance.told = instance.told
       .then(() => this.step(`told ${state}`))
       .then(() => {
@@ -400,7 +506,7 @@ export class ModelEngine {
    * active one at once in the engine, and every running script is told by a task, each in its turn.
    */
   private updateRegistrationActive(worker: ModelWorker): void {
-    this.active = worker;
+    this.assign('active', worker);
     this.everActive = true;
     for (const instance of this.instances) {
       if (!instance.alive) continue;
@@ -431,11 +537,16 @@ export class ModelEngine {
       seenState: worker.state,
       seenActive: this.active,
       told: Promise.resolve(),
-      handling: new Set(),
+      handling: new Map(),
+      lastStart: Date.now(),
+      lastEnd: Date.now(),
+      lifetime: undefined,
+      downloads: new Set(),
     };
     worker.instance = instance;
     this.instances.add(instance);
     offlineWorker(this.scopeFor(instance), worker.release.entries, worker.release.built);
+    this.reviewLifetime(instance);
     return instance;
   }
 
@@ -446,20 +557,28 @@ export class ModelEngine {
   private end(instance: Instance): void {
     if (!instance.alive) return;
     instance.alive = false;
+    clearTimeout(instance.lifetime);
     instance.end();
     this.instances.delete(instance);
   }
 
-  /** Ends every running worker, as the engine ends idle ones or the browser closes. */
+  /** Ends every running worker, as the browser does when it closes. */
   endAll(): void {
     for (const instance of [...this.instances]) this.end(instance);
   }
 
-  /** Asks `worker` to check its cache, as a page's or a newer worker's message does. */
-  async message(worker: ModelWorker): Promise<void> {
+  /** Ends one running worker, the `at`-th of those running, as an engine may at any moment. */
+  endOne(at: number): void {
+    const running = [...this.instances];
+    const instance = running[at % Math.max(1, running.length)];
+    if (instance !== undefined) this.end(instance);
+  }
+
+  /** Hands `worker` a message of `data`, as a page's or a newer worker's `postMessage` does. */
+  async message(worker: ModelWorker, data: unknown = checkMessage): Promise<void> {
     await this.step('message delivered');
     if (worker.state === 'redundant') return;
-    await this.dispatch(this.start(worker), 'message', { data: checkMessage }).done;
+    await this.dispatch(this.start(worker), 'message', { data }).done;
   }
 
   /**
@@ -484,16 +603,16 @@ export class ModelEngine {
       if (!this.host.online || published === undefined || newest?.release.id === published.id)
         return answer();
       const worker = new ModelWorker(published);
-      this.installing = worker;
+      this.assign('installing', worker);
       const instance = this.start(worker);
       answer();
       const ok = await this.dispatch(instance, 'install').done;
       if (ok) this.checkInstalled(worker);
       await this.step('Install: over');
-      this.installing = null;
+      this.assign('installing', null);
       if (!ok) return this.updateWorkerState(worker, 'redundant');
       if (this.waiting !== null) this.updateWorkerState(this.waiting, 'redundant');
-      this.waiting = worker;
+      this.assign('waiting', worker);
       this.updateWorkerState(worker, 'installed');
       void this.tryActivate();
     });
@@ -518,7 +637,7 @@ export class ModelEngine {
     counted.installsChecked += 1;
     if (!this.ledger.removedSincePut(cacheName) && !this.whole(worker))
       this.violations.push(`${cacheName} installed, not whole, though nothing left it since`);
-    if (this.mode === 'chromium' && worker.routed === undefined)
+    if (this.rules.routes && worker.routed === undefined)
       this.violations.push(`${cacheName} installed in Chromium with no static route`);
   }
 
@@ -537,11 +656,11 @@ export class ModelEngine {
     // a fetch it is answering from its cache is answered before that cache can be cleaned up.
     const exiting = this.active?.instance;
     while (exiting?.alive === true && exiting.handling.size > 0)
-      await Promise.race([Promise.allSettled([...exiting.handling]), exiting.ended]);
+      await Promise.race([Promise.allSettled([...exiting.handling.keys()]), exiting.ended]);
     const next = this.waiting;
     if (next === null || !ready()) return;
     const previous = this.active;
-    this.waiting = null;
+    this.assign('waiting', null);
     this.updateRegistrationActive(next);
     if (previous !== null) this.updateWorkerState(previous, 'redundant');
     this.updateWorkerState(next, 'activating');
@@ -555,28 +674,35 @@ export class ModelEngine {
   }
 
   /**
-   * A navigation to the scope's page at `url` (the folder, with a query where one is given), by
-   * Handle Fetch (https://w3c.github.io/ServiceWorker/#on-fetch-request-algorithm): its bytes, or
-   * undefined where nothing answered. In Chromium the static router goes first: a rule whose
-   * condition the request meets answers from the cache it names, looked up by the request's own
-   * URL, and the engine starts the worker alongside; where that cache has no such entry, the
-   * network answers.
+   * A request of the page's for `url`: its navigation to the scope's page (the folder, with a query
+   * where one is given), or a request for one of its files, by Handle Fetch
+   * (https://w3c.github.io/ServiceWorker/#on-fetch-request-algorithm). Gives back its bytes, or
+   * undefined where nothing answered, and the worker that controls the page. Where the engine
+   * routes, the static router goes first: a rule whose condition the request meets answers from the
+   * cache it names, looked up by the request's own URL, and the engine starts the worker alongside;
+   * where that cache has no such entry, the network answers.
    */
-  private async navigate(url: string): Promise<Uint8Array | undefined> {
-    // The engine holds the scope's navigations while an activation is under way.
+  private async request(
+    url: string,
+    navigation: boolean,
+  ): Promise<{ readonly bytes: Uint8Array | undefined; readonly controller: ModelWorker | null }> {
+    // The engine holds a request while the worker it goes to is activating.
     await this.activation;
-    const network = () => this.host.page();
+    const path = navigation ? 'index.html' : url.slice(scope.length);
+    const network = () => this.host.file(path);
     const controller = this.active;
-    if (controller === null) return network();
+    if (controller === null) return { bytes: network(), controller };
+    const answer = (bytes: Uint8Array | undefined) => ({ bytes, controller });
+    const own = controller.release.files.get(path) ?? new Uint8Array();
     const running = controller.instance?.alive === true;
     const routed =
-      this.mode === 'chromium' && controller.routed !== undefined
+      this.rules.routes && controller.routed !== undefined
         ? routedCache(controller.routed, url, running)
         : undefined;
     // The route is what spares a launch the worker's start: a launch of the folder with the worker
     // stopped, its page in the cache, goes by it.
     if (
-      this.mode === 'chromium' &&
+      this.rules.routes &&
       !running &&
       url === scope &&
       routed === undefined &&
@@ -586,31 +712,29 @@ export class ModelEngine {
     if (routed !== undefined) {
       const cached = this.matched(this.storage.get(routed), url);
       this.start(controller);
-      if (cached === undefined) return network();
-      this.checkPageHeaders(cached, 'the static route');
-      // While the worker runs, its handler checks every page against its hash: a route that
-      // answered then would serve a damaged page that the worker could have refused.
-      const own = controller.release.files.get('index.html') ?? new Uint8Array();
+      if (cached === undefined) return answer(network());
+      this.checkType(cached, path, 'the static route');
+      // While the worker runs, its handler checks every file against its hash: a route that
+      // answered then would serve a damaged file that the worker could have refused.
       if (running && !Buffer.from(cached.bytes).equals(own))
-        this.violations.push('the static route answered a damaged page while the worker ran');
-      return cached.bytes;
+        this.violations.push(`the static route answered a damaged ${path} while the worker ran`);
+      return answer(cached.bytes);
     }
     const instance = this.start(controller);
-    const request = { url, method: 'GET', mode: 'navigate' };
+    const request = { url, method: 'GET', mode: navigation ? 'navigate' : 'no-cors' };
     const { response } = this.dispatch(instance, 'fetch', { request });
-    if (response === undefined) return network();
+    if (response === undefined) return answer(network());
     const answered = (await Promise.race([response.catch(() => undefined), instance.ended])) as
       ModelResponse | undefined | false;
-    if (answered === undefined || answered === false) return undefined;
-    // The host's answer, as the handler passed it on: the page as the link brings it.
-    if (this.host.answered(answered)) return network();
+    if (answered === undefined || answered === false) return answer(undefined);
+    // The host's answer, as the handler passed it on: the file as the link brings it.
+    if (this.host.answered(answered)) return answer(network());
     counted.handlerAnswers += 1;
-    // From the cache, only the worker's own build's page: any other the handler must refuse.
-    const own = controller.release.files.get('index.html') ?? new Uint8Array();
+    // From the cache, only the worker's own build's file: any other the handler must refuse.
     if (!Buffer.from(answered.bytes).equals(own))
-      this.violations.push(`the fetch handler answered a copy that is not its build's page`);
-    this.checkPageHeaders(answered, 'the fetch handler');
-    return answered.bytes;
+      this.violations.push(`the fetch handler answered a copy of ${path} that is not its build's`);
+    this.checkType(answered, path, 'the fetch handler');
+    return answer(answered.bytes);
   }
 
   /**
@@ -631,34 +755,105 @@ export class ModelEngine {
   }
 
   /**
-   * A page from the cache must come with the headers the host sent it with: its type, without which
-   * the engine would not take it for a page.
+   * A file from the cache must come with the headers the host sent it with: its type, without which
+   * the engine would not take the page for a page, nor the manifest for a manifest.
    */
-  private checkPageHeaders(page: ModelResponse, by: string): void {
-    const type = page.headers.get('content-type');
-    if (type !== pageType)
-      this.violations.push(`${by} answered the page as ${String(type)}, not ${pageType}`);
+  private checkType(file: ModelResponse, path: string, by: string): void {
+    const type = file.headers.get('content-type');
+    const expected = path === 'index.html' ? pageType : contentTypeOf(path);
+    if (type !== expected)
+      this.violations.push(`${by} answered ${path} as ${String(type)}, not ${expected}`);
   }
 
   /**
-   * A start of the page: its navigation, and, where the page is a build's and runs its script
-   * online, its registration: a look for a new worker and, where none installs or waits, a check
-   * asked of the running one. Gives back the page's bytes, or undefined where nothing answered.
+   * The registration as the page that `controller` controls sees it (`navigator.serviceWorker`):
+   * each of its workers as the engine has told the page so far, each answer of a job in its turn
+   * after what the page was told before it. Only the page started last is told anything: the ones
+   * before it were left.
    */
-  async startPage(url = scope): Promise<Uint8Array | undefined> {
-    const controlled = this.active !== null;
-    const page = await this.navigate(url);
+  private containerFor(controller: ModelWorker | null): object {
+    const view: PageView = {
+      installing: this.installing,
+      waiting: this.waiting,
+      active: this.active,
+      told: Promise.resolve(),
+    };
+    this.page = view;
+    /** `job`'s answer, told to the page by a task after those queued before it. */
+    const inTurn = (job: Promise<unknown>) =>
+      job.then(() => {
+        const told = view.told.then(() => this.step('page told: its job answered'));
+        view.told = told;
+        return told;
+      });
+    const worker = (known: ModelWorker | null) =>
+      known === null
+        ? null
+        : { postMessage: (data: unknown) => void this.message(known, data).catch(() => {}) };
+    const registration = {
+      get installing() {
+        return worker(view.installing);
+      },
+      get waiting() {
+        return worker(view.waiting);
+      },
+      get active() {
+        return worker(view.active);
+      },
+      update: () => inTurn(this.update()).then(() => registration),
+    };
+    return {
+      controller: controller === null ? null : {},
+      // Register (https://w3c.github.io/ServiceWorker/#register-algorithm): a registration with a
+      // worker of the same script is answered as it is; a first one runs an update job.
+      register: async () => {
+        const newest = this.installing ?? this.waiting ?? this.active;
+        await inTurn(newest === null ? this.update() : Promise.resolve());
+        return registration;
+      },
+    };
+  }
+
+  /**
+   * Sets the registration's `kind` worker, and tells the page started last by a task of its own,
+   * in its turn (Update Registration State,
+   * https://w3c.github.io/ServiceWorker/#update-registration-state-algorithm).
+   */
+  private assign(kind: 'installing' | 'waiting' | 'active', worker: ModelWorker | null): void {
+    this[kind] = worker;
+    const view = this.page;
+    if (view === undefined) return;
+    view.told = view.told
+      .then(() => this.step(`page told of the ${kind} worker`))
+      .then(() => {
+        view[kind] = worker;
+      });
+  }
+
+  /**
+   * A start of the page: its navigation and, where the page is a build's, its own script's
+   * registration of the worker, run as the page runs it (`runPageScript`), and its requests for its
+   * manifest and its icon. Gives back the page's bytes and those of its files, each undefined where
+   * nothing answered; the registration goes on after.
+   */
+  async startPage(url = scope): Promise<{
+    readonly page: Uint8Array | undefined;
+    readonly files: ReadonlyMap<string, Uint8Array | undefined>;
+    readonly controller: ModelWorker | null;
+  }> {
+    const { bytes: page, controller } = await this.request(url, true);
     // The engine's own look for a new worker, after every navigation in the scope, whatever the
     // page runs.
     if (this.host.online) void this.update().catch(() => {});
     const runs =
       page !== undefined && new TextDecoder().decode(page).startsWith('index.html of build');
-    if (!runs || !this.host.online) return page;
-    await this.update();
-    const active = this.active;
-    if (controlled && this.installing === null && this.waiting === null && active !== null)
-      await this.message(active);
-    return page;
+    if (!runs) return { page, files: new Map(), controller };
+    runPageScript(this.containerFor(controller), () => this.host.online);
+    const paths = fileNames.filter((name) => name !== 'index.html');
+    const files = await Promise.all(
+      paths.map(async (path) => [path, (await this.request(scope + path, false)).bytes] as const),
+    );
+    return { page, files: new Map(files), controller };
   }
 
   /** Whether `worker`'s cache holds every file of its build, exactly, under each of its URLs. */

@@ -34,15 +34,19 @@ export class ModelResponse {
   readonly bytes: Uint8Array;
   /** The next chunk of a body that arrives over time; undefined once it is over. */
   private readonly next: (() => Promise<Uint8Array | undefined>) | undefined;
+  /** Told when a read of the body reaches its end. */
+  private readonly whenOver: (() => void) | undefined;
   private used = false;
   constructor(
     body?: Uint8Array | ArrayBuffer | ModelBlob | null | (() => Promise<Uint8Array | undefined>),
     init: {
       readonly status?: number;
       readonly headers?: ModelHeaders | Readonly<Record<string, string>>;
+      readonly over?: (() => void) | undefined;
     } = {},
   ) {
     if (typeof body === 'function') this.next = body;
+    this.whenOver = init.over;
     this.bytes =
       body instanceof ModelBlob
         ? body.bytes
@@ -73,9 +77,13 @@ export class ModelResponse {
           read: async () => {
             if (next !== undefined) {
               const value = await next();
+              if (value === undefined) this.whenOver?.();
               return value === undefined ? { done: true, value } : { done: false, value };
             }
-            if (read) return { done: true, value: undefined };
+            if (read) {
+              this.whenOver?.();
+              return { done: true, value: undefined };
+            }
             read = true;
             return { done: false, value: this.bytes };
           },
@@ -94,6 +102,7 @@ export class ModelResponse {
     const chunks: Uint8Array[] = [this.bytes];
     for (let chunk; this.next !== undefined && (chunk = await this.next()) !== undefined;)
       chunks.push(chunk);
+    this.whenOver?.();
     return new Uint8Array(Buffer.concat(chunks)).buffer;
   }
 }

@@ -71,7 +71,27 @@ export async function release(
   };
 }
 
-/** The host of the scope, publishing one release at a time over one link. */
+/** How a request of the worker's reaches the host. */
+export interface Request {
+  /** Whether the worker is still running: the chunks of a body on its way to one ended never come. */
+  readonly alive: () => boolean;
+  readonly signal?: AbortSignal | undefined;
+  /** The request's cache mode: what the browser's HTTP cache may do with it. */
+  readonly mode?: RequestCache | undefined;
+  /** Told once the answer is over: its body come whole, or no body to come. */
+  readonly over?: (() => void) | undefined;
+}
+
+/**
+ * A file's validator as hosts make it of its size and its time, where every file of every release
+ * has one time, as reproducible packaging gives them: of its size alone.
+ */
+const validatorOf = (bytes: Uint8Array) => `"${String(bytes.length)}"`;
+
+/**
+ * The host of the scope, publishing one release at a time over one link, and the browser's HTTP
+ * cache in front of it.
+ */
 export class ModelHost {
   /** The release the host serves now, if any. */
   published: Release | undefined;
@@ -79,23 +99,31 @@ export class ModelHost {
   online = true;
   /** The responses the host gave, as against copies from a cache. */
   private readonly answers = new WeakSet<ModelResponse>();
+  /**
+   * The browser's HTTP cache: the last copy of each URL that came whole, with its validator. A
+   * request that lets the cache answer (any cache mode but `reload` and `no-store`) gets the copy
+   * where the host's validator is the same, as a revalidation answered "not modified"; a `reload`
+   * goes to the host and keeps its answer (https://github.com/whatwg/fetch/blob/main/fetch.bs,
+   * "HTTP-network-or-cache fetch").
+   */
+  private readonly httpCache = new Map<
+    string,
+    { readonly bytes: Uint8Array; readonly tag: string }
+  >();
 
-  /** Whether `response` came from the host, not from a cache. */
+  /** Whether `response` came from the network, not from a cache of the worker's. */
   answered(response: ModelResponse): boolean {
     return this.answers.has(response);
   }
 
-  /** The published page, where the network reaches the host: what a navigation gets from it. */
-  page(): Uint8Array | undefined {
-    return this.online ? this.published?.files.get('index.html') : undefined;
+  /** The published file at `path`, where the network reaches the host: what a page gets from it. */
+  file(path: string): Uint8Array | undefined {
+    return this.online ? this.published?.files.get(path) : undefined;
   }
 
-  /**
-   * How the host answers a request for `url`, over the link as it is now, to a worker that is still
-   * running while `alive` says so: the chunks of a body on its way to a worker that has ended never
-   * come.
-   */
-  async serve(url: string, alive: () => boolean, signal?: AbortSignal): Promise<ModelResponse> {
+  /** How the host, or the HTTP cache for it, answers `request` for `url` over the link as it is now. */
+  async serve(url: string, request: Request): Promise<ModelResponse> {
+    const { alive, signal, mode, over } = request;
     const published = this.published;
     if (!this.online || published === undefined) throw new TypeError('no network');
     const path = url === scope ? 'index.html' : url.slice(scope.length);
@@ -115,10 +143,22 @@ export class ModelHost {
     const answer = (response: ModelResponse) => (this.answers.add(response), response);
     /** What the host sends a file with: its type, as the app's hosts send it. */
     const headers = { 'Content-Type': contentTypeOf(path) };
+    const store = mode !== 'no-store';
+    const kept = (sent: Uint8Array) => {
+      if (store) this.httpCache.set(url, { bytes: sent, tag: validatorOf(sent) });
+    };
     // A request whose signal has gone, as every body read after it, fails at once.
     if (signal?.aborted === true) throw aborted();
-    if (bytes === undefined || fault === 'missing')
+    if (bytes === undefined || fault === 'missing') {
+      over?.();
       return answer(new ModelResponse(null, { status: 404 }));
+    }
+    // What the host would send is "not modified" where the HTTP cache holds a copy of the same
+    // validator: the cache's copy answers, whatever bytes the host has now.
+    const sending = fault === 'damaged' ? new TextEncoder().encode('a host page') : bytes;
+    const cached = this.httpCache.get(url);
+    if (mode !== 'reload' && store && fault !== 'stalled' && cached?.tag === validatorOf(sending))
+      return answer(new ModelResponse(cached.bytes, { headers, over }));
     // Never answered: the worker's own download gives up on it; the browser's network stack, for
     // the fetch handler's request to the network, after a minute.
     if (fault === 'stalled')
@@ -126,12 +166,10 @@ export class ModelHost {
         if (signal === undefined) setTimeout(() => reject(new TypeError('timed out')), 60_000);
         signal?.addEventListener('abort', () => reject(aborted()));
       });
-    if (fault === 'damaged')
-      return answer(
-        new ModelResponse(new TextEncoder().encode('a host page'), {
-          headers: { 'Content-Type': pageType },
-        }),
-      );
+    if (fault === 'damaged') {
+      kept(sending);
+      return answer(new ModelResponse(sending, { headers: { 'Content-Type': pageType }, over }));
+    }
     if (fault === 'trickle')
       return answer(
         new ModelResponse(
@@ -139,20 +177,26 @@ export class ModelHost {
             await wait(9_000);
             return alive() ? new Uint8Array([46]) : new Promise<never>(() => {});
           },
-          { headers },
+          { headers, over },
         ),
       );
-    if (!published.slow) return answer(new ModelResponse(bytes, { headers }));
+    if (!published.slow) {
+      kept(bytes);
+      return answer(new ModelResponse(bytes, { headers, over }));
+    }
     let sent = 0;
     return answer(
       new ModelResponse(
         async () => {
-          if (sent >= bytes.length) return undefined;
+          if (sent >= bytes.length) {
+            kept(bytes);
+            return undefined;
+          }
           await wait(2_000);
           sent += 4;
           return alive() ? bytes.slice(sent - 4, sent) : new Promise<never>(() => {});
         },
-        { headers },
+        { headers, over },
       ),
     );
   }
