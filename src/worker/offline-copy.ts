@@ -155,7 +155,7 @@ export function offlineCopy(
       if (stale.length === 0) continue;
       for (const url of stale) {
         const times = puts.get(url) ?? 0;
-        // Stryker disable next-line StringLiteral,EqualityOperator: the message is for a developer; one put more of a URL that does not stay leaves the passes bounded
+        // Stryker disable next-line StringLiteral: the message is for a developer
         if (times >= 2) throw new Error(`${url} does not stay in the cache`);
         puts.set(url, times + 1);
       }

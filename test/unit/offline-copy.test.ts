@@ -46,6 +46,8 @@ type Step =
    * after a failed install: every entry, or the one at `at`.
    */
   | { readonly kind: 'entries unreadable'; readonly all: boolean; readonly at: number }
+  /** The engine refuses the static routes of the installs from now on, or takes them again. */
+  | { readonly kind: 'routes refused'; readonly refused: boolean }
   /** Every write from now on resolves and lands nowhere, or they land again. */
   | { readonly kind: 'writes dropped'; readonly dropped: boolean }
   /** Each call to the caches takes this long from now on. */
@@ -63,6 +65,7 @@ const publish = fc.record({
     'none',
     'missing',
     'stalled',
+    'stalls once',
     'damaged',
     'trickle',
   ),
@@ -112,6 +115,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('writes dropped' as const), dropped: fc.boolean() }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('routes refused' as const), refused: fc.boolean() }),
   },
   {
     weight: 1,
@@ -351,6 +358,9 @@ async function play(
       }
       case 'writes dropped':
         engine.dropsWrites = next.dropped;
+        break;
+      case 'routes refused':
+        engine.refusesRoutes = next.refused;
         break;
       case 'cache slows':
         engine.cacheDelayMs = next.ms;
@@ -592,6 +602,14 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
                 attemptMs.install,
               );
               expect(engine.active?.release.id, 'the running build').toBe(1);
+              // A cache that keeps nothing costs each file two downloads an install, not one for
+              // each pass the attempt's time would allow.
+              const second = engine.fetched.slice(3);
+              const attempts = engine.installs.get(2) ?? 0;
+              for (const url of new Set(second))
+                expect(second.filter((asked) => asked === url).length, url).toBeLessThanOrEqual(
+                  2 * attempts,
+                );
             },
           );
         }),
@@ -622,6 +640,28 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
         const second = engine.fetched.slice(3).map((url) => url.slice(scope.length));
         expect(second.slice(0, 3)).toEqual(['', 'manifest.webmanifest', 'icons/icon.png']);
         expect(new Set(second.slice(3))).toEqual(new Set(['icons/icon.png']));
+      }),
+      { numRuns: 50 },
+    );
+  });
+
+  it('takes up on the next start a release one of whose files never answers the first time', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
+        await play(
+          s,
+          [
+            ...installed,
+            { kind: 'publish', fault: 'stalls once', at: 2, slow: false, fresh: true },
+            startOnline,
+            { kind: 'time passes', ms: 20_000 },
+            startOnline,
+            { kind: 'time passes', ms: 10_000 },
+          ],
+          mode,
+          // The first install gives the silent file up and fails; the next start's takes it.
+          (engine) => expect(engine.active?.release.id, 'the running build').toBe(2),
+        );
       }),
       { numRuns: 50 },
     );
@@ -667,6 +707,38 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
         ),
       ),
       { numRuns: 100 },
+    );
+  });
+
+  it("starts offline at a shortcut's URL, with a query, once installed", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
+        play(
+          s,
+          [...installed, { kind: 'end workers' }, { kind: 'start offline', query: true }],
+          mode,
+        ).then(() => {}),
+      ),
+      { numRuns: 50 },
+    );
+  });
+
+  it('installs where the engine refuses its static route, and starts offline by its fetch handler', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), async (s) => {
+        await play(
+          s,
+          [
+            { kind: 'routes refused', refused: true },
+            ...installed,
+            { kind: 'end workers' },
+            { kind: 'start offline' },
+          ],
+          'chromium',
+          (engine) => expect(engine.active?.release.id, 'the build installed').toBe(1),
+        );
+      }),
+      { numRuns: 50 },
     );
   });
 

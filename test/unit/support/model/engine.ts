@@ -88,6 +88,8 @@ export class ModelWorker {
   instance: Instance | undefined;
   /** The rules of its static router, once its install has added them. */
   routed: readonly RouterRule[] | undefined;
+  /** Whether the engine refused the rules its install offered. */
+  routesRefused = false;
   skipsWaiting = false;
   readonly cacheName: string;
   constructor(readonly release: Release) {
@@ -112,6 +114,11 @@ export class ModelEngine {
     Map<string, Uint8Array>,
     Map<string, ModelHeaders>
   >();
+  /**
+   * Whether `addRoutes` rejects, as an engine does that limits the rules of a registration, or one
+   * whose static routing is switched off while the method stays.
+   */
+  refusesRoutes = false;
   /** Whether every write of the origin resolves and lands nowhere, as a failing disk's may. */
   dropsWrites = false;
   /** How long each call to the caches takes on the clock, as WebKit's slowed under a flood of them. */
@@ -128,15 +135,16 @@ export class ModelEngine {
   private readonly passedOn = new WeakSet<object>();
   /** The events being handled, each named by its type and the build of the worker handling it. */
   private readonly events = new Set<{ readonly named: string }>();
+  /** How many installs each release's worker has begun. */
+  readonly installs = new Map<number, number>();
   /** Every URL the worker's code fetched, in order. */
   readonly fetched: string[] = [];
   /** What the worker's code did that it must never do, as it did it. */
   readonly violations: string[] = [];
   /** Whether any worker has been active in this run. */
   everActive = false;
-  /** Whether the host has put an older release back, and how often a cache of it was deleted. */
+  /** Whether the host has put an older release back. */
   rolledBack = false;
-  rollBackDeletions = 0;
 
   private jobs: Promise<void> = Promise.resolve();
   /** The update job queued last, while it has not answered. */
@@ -295,7 +303,7 @@ export class ModelEngine {
             (named) => named !== null && named.cacheName === name,
           );
           if (this.rolledBack && namer != null && namer.release.id < worker.release.id)
-            this.rollBackDeletions += 1;
+            counted.rollBackDeletions += 1;
           else this.violations.push(...deletionViolations(name, this.named()));
           this.removed(name);
           return this.storage.delete(name);
@@ -403,6 +411,10 @@ export class ModelEngine {
         ? {
             addRoutes: async (rules: readonly RouterRule[]) => {
               checkRules(rules);
+              if (this.refusesRoutes) {
+                instance.worker.routesRefused = true;
+                throw new TypeError('the router takes no more rules');
+              }
               instance.worker.routed = rules;
             },
           }
@@ -603,6 +615,7 @@ export class ModelEngine {
       if (!this.host.online || published === undefined || newest?.release.id === published.id)
         return answer();
       const worker = new ModelWorker(published);
+      this.installs.set(published.id, (this.installs.get(published.id) ?? 0) + 1);
       this.assign('installing', worker);
       const instance = this.start(worker);
       answer();
@@ -637,7 +650,7 @@ export class ModelEngine {
     counted.installsChecked += 1;
     if (!this.ledger.removedSincePut(cacheName) && !this.whole(worker))
       this.violations.push(`${cacheName} installed, not whole, though nothing left it since`);
-    if (this.rules.routes && worker.routed === undefined)
+    if (this.rules.routes && !worker.routesRefused && worker.routed === undefined)
       this.violations.push(`${cacheName} installed in Chromium with no static route`);
   }
 
@@ -703,6 +716,7 @@ export class ModelEngine {
     // stopped, its page in the cache, goes by it.
     if (
       this.rules.routes &&
+      !controller.routesRefused &&
       !running &&
       url === scope &&
       routed === undefined &&

@@ -10,10 +10,11 @@ export const pageType = contentTypeOf('index.html');
 export const scope = 'https://app.test/';
 
 /**
- * How a host serves one file of a release: not at all (404), never answering, with a page of its
- * own in place of the file, or a byte every few seconds for ever.
+ * How a host serves one file of a release: not at all (404), never answering, never answering the
+ * first request for it alone, with a page of its own in place of the file, or a byte every few
+ * seconds for ever.
  */
-export type Fault = 'missing' | 'stalled' | 'damaged' | 'trickle';
+export type Fault = 'missing' | 'stalled' | 'stalls once' | 'damaged' | 'trickle';
 
 /** A release as a host publishes it: the build's files, and the worker script that lists them. */
 export interface Release {
@@ -110,6 +111,8 @@ export class ModelHost {
     string,
     { readonly bytes: Uint8Array; readonly tag: string }
   >();
+  /** The files of each release that stall once and have stalled, by release and path. */
+  private readonly stalledOnce = new Set<string>();
 
   /** Whether `response` came from the network, not from a cache of the worker's. */
   answered(response: ModelResponse): boolean {
@@ -153,15 +156,18 @@ export class ModelHost {
       over?.();
       return answer(new ModelResponse(null, { status: 404 }));
     }
+    const once = `${String(published.id)} ${path}`;
+    const stalls = fault === 'stalled' || (fault === 'stalls once' && !this.stalledOnce.has(once));
+    if (stalls && fault === 'stalls once') this.stalledOnce.add(once);
     // What the host would send is "not modified" where the HTTP cache holds a copy of the same
     // validator: the cache's copy answers, whatever bytes the host has now.
     const sending = fault === 'damaged' ? new TextEncoder().encode('a host page') : bytes;
     const cached = this.httpCache.get(url);
-    if (mode !== 'reload' && store && fault !== 'stalled' && cached?.tag === validatorOf(sending))
+    if (mode !== 'reload' && store && !stalls && cached?.tag === validatorOf(sending))
       return answer(new ModelResponse(cached.bytes, { headers, over }));
     // Never answered: the worker's own download gives up on it; the browser's network stack, for
     // the fetch handler's request to the network, after a minute.
-    if (fault === 'stalled')
+    if (stalls)
       return new Promise((_resolve, reject) => {
         if (signal === undefined) setTimeout(() => reject(new TypeError('timed out')), 60_000);
         signal?.addEventListener('abort', () => reject(aborted()));

@@ -7,17 +7,19 @@ import { scope, type Release } from './host';
  * a breach of 1–4 as it happens (`ModelEngine.violations`); the runs check 5–7 where they stand.
  *
  * 1. Nothing the worker deletes is a cache that a worker of the scope names, nor a cache of another
- *    scope or app (`deletionViolations`).
+ *    scope or app (`deletionViolations`); but, after a roll back, the cache of the build put back,
+ *    deleted by a newer build's check, which the engine counts instead.
  * 2. No event is held to the engine's limit for an event, but a fetch the handler passed on to a
- *    host that never answers.
- * 3. The fetch handler answers from the cache only its own build's page, and passes a navigation to
- *    any other page of the scope to the network.
+ *    host that never answers; and no worker is ended idle by its engine in the middle of a download.
+ * 3. The fetch handler answers from the cache only its own build's files, each with its type, and
+ *    passes a navigation to any other page of the scope to the network.
  * 4. An install that did its work leaves its cache whole, unless something was removed from it
  *    after the install last put anything there (`StorageLedger`), and in Chromium it has added its
- *    static route; a launch of the folder with the worker stopped and its page in the cache goes
+ *    static route, unless the engine refused it; a launch of the folder with the worker stopped and its page in the cache goes
  *    by that route, and a page the route answers while the worker runs is the build's own.
  * 5. Caches of another copy and another app stay exactly as they were (`expectForeignUntouched`).
- * 6. An offline start while the active build's cache is whole is that build's page.
+ * 6. An offline start while the active build's cache is whole is that build's page, and its
+ *    manifest and icon are that build's.
  * 7. Once the good starts online that end every run have settled, the published build is active,
  *    its cache whole, the scope holds no other cache but those of builds newer than it after a
  *    roll back, and the earlier releases' caches are gone (`expectSettled`).
@@ -28,6 +30,8 @@ export const counted = {
   runs: 0,
   runsWithActiveWorker: 0,
   deletions: 0,
+  /** Deletions of the cache of a build put back, by a newer build's check (property 1). */
+  rollBackDeletions: 0,
   offlineStartsWhole: 0,
   handlerAnswers: 0,
   installsChecked: 0,

@@ -1,0 +1,165 @@
+/**
+ * Small faults a reviewer would seed into the worker and the page's registration, one at a time:
+ * each a text of a source file and what it becomes. `npm run faults` applies each alone to a copy
+ * of the checkout and runs the Node tests against it. A fault that the Node tests let through names
+ * the browser test that fails with it (each checked by hand), or why it changes nothing a user meets.
+ */
+export interface SeededFault {
+  readonly name: string;
+  /** The file, from the checkout's root. */
+  readonly file: string;
+  /** The text the fault replaces, found exactly once in the file. */
+  readonly find: string;
+  readonly replace: string;
+  /** Where the Node tests let it through: the browser test that fails with it, or why none can. */
+  readonly beyondNode?: string;
+}
+
+const copy = 'src/worker/offline-copy.ts';
+const worker = 'src/worker/offline-worker.ts';
+const routes = 'src/worker/static-routes.ts';
+const download = 'src/worker/download.ts';
+const page = 'src/platform/service-worker.ts';
+
+export const seededFaults: readonly SeededFault[] = [
+  {
+    name: 'a copy put into the cache without its clone',
+    file: copy,
+    find: 'await cache.put(url, response.clone());',
+    replace: 'await cache.put(url, response);',
+  },
+  {
+    name: "a copy from the cache without the host's headers",
+    file: copy,
+    find: 'new Response(bytes, response)',
+    replace: 'new Response(bytes)',
+  },
+  {
+    name: 'files fetched through the browser cache',
+    file: copy,
+    find: "{ cache: 'reload', redirect:",
+    replace: '{ redirect:',
+  },
+  {
+    name: 'checks asked for during one all start together after it',
+    file: copy,
+    find: '(next ??= last.then(',
+    replace: '(next = last.then(',
+  },
+  {
+    name: 'an activation that cleans up nothing',
+    file: copy,
+    find: 'activate: clean,',
+    replace: 'activate: async () => {},',
+    beyondNode:
+      'install-offline.test.ts, "drops the old page from the cache": the next check cleans up in the model, after the browser test has looked',
+  },
+  {
+    name: 'a check that cleans up nothing',
+    file: copy,
+    find: '.finally(clean)',
+    replace: '.finally(() => {})',
+  },
+  {
+    name: "a clean-up that deletes newer builds' caches too",
+    file: copy,
+    find: 'builtOf(name, scope) < order',
+    replace: 'builtOf(name, scope) !== order',
+  },
+  {
+    name: 'an install of one pass, never looking again',
+    file: copy,
+    find: 'while (await makeWhole(until, puts));',
+    replace: 'await makeWhole(until, puts);',
+  },
+  {
+    name: 'a failed install that asks the running build for nothing',
+    file: copy,
+    find: 'registration.active?.postMessage(checkMessage);',
+    replace: '',
+  },
+  {
+    name: 'a second put of a URL that does not stay is not refused',
+    file: copy,
+    find: 'if (times >= 2) throw',
+    replace: 'if (times >= 1_000) throw',
+  },
+  {
+    name: "the page's check held by no event",
+    file: worker,
+    find: 'event.waitUntil(copy.check());',
+    replace: 'void copy.check();',
+  },
+  {
+    name: 'no check when the engine starts the active worker',
+    file: worker,
+    find: "if (self.serviceWorker?.state === 'activated') void copy.check();",
+    replace: '',
+  },
+  {
+    name: 'a refused route fails the install',
+    file: worker,
+    find: 'routed?.catch(() => {})',
+    replace: 'routed',
+  },
+  {
+    name: 'a navigation keeps its query',
+    file: worker,
+    find: "if (request.mode === 'navigate') url.search = '';",
+    replace: '',
+  },
+  {
+    name: 'a new build that claims no page',
+    file: worker,
+    find: '.then(() => self.clients.claim())',
+    replace: '',
+    beyondNode:
+      'screen.test.ts, "starts black with no network once visited": the model has no clients; the first page of a first install stays uncontrolled',
+  },
+  {
+    name: 'a route that takes queries too',
+    file: routes,
+    find: "search: '',",
+    replace: '',
+  },
+  {
+    name: 'a route that answers while the worker runs',
+    file: routes,
+    find: "runningStatus: 'not-running',",
+    replace: '',
+  },
+  {
+    name: "a route whose pattern takes the scope's path unescaped",
+    file: routes,
+    find: '`${literally(new URL(scope).pathname)}*`',
+    replace: '`${new URL(scope).pathname}*`',
+  },
+  {
+    name: 'no bound on a silent download but the attempt',
+    file: download,
+    find: 'Math.min(silenceMs, until - Date.now())',
+    replace: 'until - Date.now()',
+  },
+  {
+    name: 'a download asked for once its attempt is over',
+    file: download,
+    find: "if (Date.now() >= until) throw new Error('the attempt is over');",
+    replace: '',
+  },
+  {
+    name: 'a page that asks the running worker while a new one installs',
+    file: page,
+    find: 'if (registration.installing === null && registration.waiting === null)',
+    replace: 'if (registration.waiting === null)',
+    beyondNode:
+      'it changes when a new build takes over, not what runs: the check it asks for holds the new build waiting until it ends (Try Activate), one attempt at most',
+  },
+  {
+    name: 'a page that never looks for a new build',
+    file: page,
+    find: 'await registration.update().catch(() => {});',
+    replace: '',
+    beyondNode:
+      'the engine looks for a new worker after every navigation as well (Soft Update, in Handle Fetch); the page looks itself only to ask for its check after that look',
+  },
+];
