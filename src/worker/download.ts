@@ -35,6 +35,7 @@ export async function download(
 ): Promise<Response | undefined> {
   // An attempt that is over asks for nothing more: the pass it gave up on goes on to its end
   // without a request that would be aborted as soon as it was sent.
+  // Stryker disable next-line StringLiteral: the message is for a developer
   if (Date.now() >= until) throw new Error('the attempt is over');
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
