@@ -18,7 +18,8 @@ const files = (
   await run('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: root })
 ).stdout
   .split('\0')
-  .filter((name) => name !== '');
+  // The copy gets the checkout's own packages by a link, whatever git makes of them.
+  .filter((name) => name !== '' && name !== 'node_modules');
 
 interface Report {
   readonly testResults: readonly {

@@ -7,6 +7,7 @@ import type { RouterRule } from '../../../../src/worker/static-routes';
 import { fileNames, ModelHost, pageType, scope, type Release } from './host';
 import { contentTypeOf } from '../../../../tools/response-headers';
 import { runPageScript } from './page';
+import { PageRegistration, type Kind } from './page-registration';
 import { checkRules, routedCache } from './static-router';
 import { counted, deletionViolations, isScopeCache, StorageLedger } from './invariants';
 import { engines, type EngineName, type EngineRules } from './engines';
@@ -43,14 +44,6 @@ export type Mode = EngineName;
 export type State = 'installing' | 'installed' | 'activating' | 'activated' | 'redundant';
 
 type Listener = (event: never) => void;
-
-/** What a page has been told of the registration's workers, and what it has still to be told. */
-interface PageView {
-  installing: ModelWorker | null;
-  waiting: ModelWorker | null;
-  active: ModelWorker | null;
-  told: Promise<void>;
-}
 
 /** One evaluation of a worker's script: it ends when the engine ends the worker. */
 interface Instance {
@@ -152,8 +145,11 @@ export class ModelEngine {
   /** The activation under way, which the engine holds the scope's navigations for. */
   private activation: Promise<unknown> = Promise.resolve();
   private readonly instances = new Set<Instance>();
-  /** What the page started last has been told of the registration. */
-  private page: PageView | undefined;
+  /**
+   * The registration as the page started last sees it, the one page told anything: the ones before
+   * it were left.
+   */
+  private page: PageRegistration<ModelWorker> | undefined;
   /** When each cache was last put into and removed from. */
   readonly ledger = new StorageLedger();
 
@@ -168,7 +164,7 @@ export class ModelEngine {
   }
 
   /** A step of the engine's own, taken when the scheduler chooses. */
-  private step(label: string): Promise<void> {
+  step(label: string): Promise<void> {
     return this.s.schedule(Promise.resolve(), label);
   }
 
@@ -780,68 +776,12 @@ export class ModelEngine {
   }
 
   /**
-   * The registration as the page that `controller` controls sees it (`navigator.serviceWorker`):
-   * each of its workers as the engine has told the page so far, each answer of a job in its turn
-   * after what the page was told before it. Only the page started last is told anything: the ones
-   * before it were left.
-   */
-  private containerFor(controller: ModelWorker | null): object {
-    const view: PageView = {
-      installing: this.installing,
-      waiting: this.waiting,
-      active: this.active,
-      told: Promise.resolve(),
-    };
-    this.page = view;
-    /** `job`'s answer, told to the page by a task after those queued before it. */
-    const inTurn = (job: Promise<unknown>) =>
-      job.then(() => {
-        const told = view.told.then(() => this.step('page told: its job answered'));
-        view.told = told;
-        return told;
-      });
-    const worker = (known: ModelWorker | null) =>
-      known === null
-        ? null
-        : { postMessage: (data: unknown) => void this.message(known, data).catch(() => {}) };
-    const registration = {
-      get installing() {
-        return worker(view.installing);
-      },
-      get waiting() {
-        return worker(view.waiting);
-      },
-      get active() {
-        return worker(view.active);
-      },
-      update: () => inTurn(this.update()).then(() => registration),
-    };
-    return {
-      controller: controller === null ? null : {},
-      // Register (https://w3c.github.io/ServiceWorker/#register-algorithm): a registration with a
-      // worker of the same script is answered as it is; a first one runs an update job.
-      register: async () => {
-        const newest = this.installing ?? this.waiting ?? this.active;
-        await inTurn(newest === null ? this.update() : Promise.resolve());
-        return registration;
-      },
-    };
-  }
-
-  /**
    * Sets the registration's `kind` worker, and tells the page started last by a task of its own,
-   * in its turn (Update Registration State,
-   * https://w3c.github.io/ServiceWorker/#update-registration-state-algorithm).
+   * in its turn.
    */
-  private assign(kind: 'installing' | 'waiting' | 'active', worker: ModelWorker | null): void {
+  private assign(kind: Kind, worker: ModelWorker | null): void {
     this[kind] = worker;
-    const view = this.page;
-    if (view === undefined) return;
-    view.told = view.told
-      .then(() => this.step(`page told of the ${kind} worker`))
-      .then(() => {
-        view[kind] = worker;
-      });
+    this.page?.tell(kind, worker);
   }
 
   /**
@@ -862,7 +802,8 @@ export class ModelEngine {
     const runs =
       page !== undefined && new TextDecoder().decode(page).startsWith('index.html of build');
     if (!runs) return { page, files: new Map(), controller };
-    runPageScript(this.containerFor(controller), () => this.host.online);
+    this.page = new PageRegistration(this, controller);
+    runPageScript(this.page.container(), () => this.host.online);
     const paths = fileNames.filter((name) => name !== 'index.html');
     const files = await Promise.all(
       paths.map(async (path) => [path, (await this.request(scope + path, false)).bytes] as const),
