@@ -35,7 +35,9 @@ import { engines, type EngineName, type EngineRules } from './engines';
  * - the page's navigations are to the scope's page, with a query or not, or to one other page of
  *   the scope; the page asks for its manifest and its icon, and for nothing else;
  * - the browser's HTTP cache revalidates every copy it holds, by its validator, where the request
- *   lets it: it never serves a copy as fresh without asking, nor keeps a navigation's page.
+ *   lets it: it never serves a copy as fresh without asking, nor keeps a navigation's page;
+ * - its pages never close by themselves, so WebKit, which ends workers only once its pages have
+ *   closed, ends them only where a step of the test does.
  */
 
 /** Which engine the model behaves as. */
