@@ -501,7 +501,9 @@ export class ModelEngine {
     const instance = worker.instance;
     if (instance?.alive !== true) return;
     // A worker made redundant is ended: the one replaced once it has finished handling its events,
-    // by Activate, and WebKit's at once, whatever it has in hand (`SWServerWorker::setState`).
+    // by Activate (https://w3c.github.io/ServiceWorker/#activation-algorithm), and WebKit's at
+    // once, whatever it has in hand (`SWServerWorker::setState`,
+    // https://github.com/WebKit/WebKit/blob/main/Source/WebCore/workers/service/server/SWServerWorker.cpp).
     if (state === 'redundant') return this.end(instance);
     instance.told = instance.told
       .then(() => this.step(`told ${state}`))
