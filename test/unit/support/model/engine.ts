@@ -500,9 +500,10 @@ export class ModelEngine {
     worker.state = state;
     const instance = worker.instance;
     if (instance?.alive !== true) return;
-    // A worker made redundant is ended: the one replaced once it has finished handling its events,
-    // by Activate (https://w3c.github.io/ServiceWorker/#activation-algorithm), and WebKit's at
-    // once, whatever it has in hand (`SWServerWorker::setState`,
+    // A worker made redundant is ended: the active one replaced once it has finished handling its
+    // events, by Activate (https://w3c.github.io/ServiceWorker/#activation-algorithm), and a waiting
+    // one replaced or a failed install at once, as WebKit ends every redundant worker, whatever it
+    // has in hand (`SWServerWorker::setState`,
     // https://github.com/WebKit/WebKit/blob/main/Source/WebCore/workers/service/server/SWServerWorker.cpp).
     if (state === 'redundant') return this.end(instance);
     instance.told = instance.told
