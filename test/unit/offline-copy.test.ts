@@ -327,7 +327,7 @@ async function play(
         engine.endOne(next.at);
         break;
       case 'clear caches':
-        for (const name of engine.storage.keys()) engine.removed(name);
+        for (const name of engine.storage.keys()) engine.cacheStorage.removed(name);
         engine.storage.clear();
         seedForeign(engine);
         break;
@@ -338,13 +338,13 @@ async function play(
         const cache = engine.storage.get(name);
         const key = [...(cache?.keys() ?? [])][next.at];
         if (cache === undefined || key === undefined) break;
-        engine.removed(name);
+        engine.cacheStorage.removed(name);
         if (next.kind === 'lose a file') cache.delete(key);
         else cache.set(key, new TextEncoder().encode('damaged on the disk'));
         break;
       }
       case 'disk full':
-        engine.diskFull = next.full;
+        engine.cacheStorage.diskFull = next.full;
         break;
       case 'entries unreadable': {
         const newest = engine
@@ -353,11 +353,11 @@ async function play(
           .at(0);
         const keys = [...(engine.storage.get(newest ?? '')?.keys() ?? [])];
         for (const key of next.all ? keys : keys.slice(next.at, next.at + 1))
-          engine.makeUnreadable(newest ?? '', key);
+          engine.cacheStorage.makeUnreadable(newest ?? '', key);
         break;
       }
       case 'writes dropped':
-        engine.dropsWrites = next.dropped;
+        engine.cacheStorage.dropsWrites = next.dropped;
         break;
       case 'routes refused':
         engine.refusesRoutes = next.refused;
@@ -387,8 +387,8 @@ async function play(
     engine.host.published = await release(releases, { assetsOf: assets });
   }
   engine.host.online = true;
-  engine.diskFull = false;
-  engine.dropsWrites = false;
+  engine.cacheStorage.diskFull = false;
+  engine.cacheStorage.dropsWrites = false;
   engine.cacheDelayMs = 0;
   // As a user's next starts: over a slow link a release can take more than one attempt, each going
   // on from the last; and a start answered by the build before the published one, which takes over

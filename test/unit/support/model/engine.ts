@@ -2,18 +2,20 @@ import type { Scheduler } from 'fast-check';
 import { cacheNameFor } from '../../../../src/worker/cache-name';
 import { offlineWorker, type WorkerScope } from '../../../../src/worker/offline-worker';
 import { checkMessage } from '../../../../src/protocol/check-message';
-import { ModelHeaders, ModelResponse } from './fetch-stand-ins';
+import { ModelResponse } from './fetch-stand-ins';
+import { ModelCacheStorage, type Entries } from './cache-storage';
 import type { RouterRule } from '../../../../src/worker/static-routes';
 import { fileNames, ModelHost, pageType, scope, type Release } from './host';
 import { contentTypeOf } from '../../../../tools/response-headers';
 import { runPageScript } from './page';
 import { PageRegistration, type Kind } from './page-registration';
 import { checkRules, routedCache } from './static-router';
-import { counted, deletionViolations, isScopeCache, StorageLedger } from './invariants';
+import { counted, deletionViolations, isScopeCache } from './invariants';
 import { engines, type EngineName, type EngineRules } from './engines';
 
 /**
- * A model of the service-worker engine the offline worker lives in: an origin's cache storage, and
+ * A model of the service-worker engine the offline worker lives in: an origin's cache storage
+ * (`cache-storage.ts`), and
  * one registration with its update jobs, its installing, waiting and active workers, the static
  * route, and its starting and ending of workers. The worker's own script
  * (`offlineWorker`) is evaluated anew each time the engine starts a worker, with a global scope of
@@ -93,29 +95,13 @@ export class ModelWorker {
 }
 
 export class ModelEngine {
-  /** The origin's caches: each a map of URL to bytes. A `Cache` keeps the map it opened. */
-  readonly storage = new Map<string, Map<string, Uint8Array>>();
-  /**
-   * Entries a cache lists yet cannot read, as WebKit's can after a failed install: `match` finds
-   * nothing under such a URL, and a `put` there resolves and is dropped, until the entry is
-   * deleted, alone or with its cache. (WebKit's cache overwrites an existing record only once it
-   * has read that record's stored copy back, and skips the write, reporting none, where it cannot:
-   * `CacheStorageCache::putRecordsInStore`,
-   * https://github.com/WebKit/WebKit/blob/main/Source/WebKit/NetworkProcess/storage/CacheStorageCache.cpp.)
-   */
-  readonly unreadable = new WeakMap<Map<string, Uint8Array>, Set<string>>();
-  /** The headers each entry was put with, which a match gives back with its bytes. */
-  private readonly storedHeaders = new WeakMap<
-    Map<string, Uint8Array>,
-    Map<string, ModelHeaders>
-  >();
+  /** The origin's cache storage, which every worker of the scope shares. */
+  readonly cacheStorage = new ModelCacheStorage();
   /**
    * Whether `addRoutes` rejects, as an engine does that limits the rules of a registration, or one
    * whose static routing is switched off while the method stays.
    */
   refusesRoutes = false;
-  /** Whether every write of the origin resolves and lands nowhere, as a failing disk's may. */
-  dropsWrites = false;
   /** How long each call to the caches takes on the clock, as WebKit's slowed under a flood of them. */
   cacheDelayMs = 0;
   installing: ModelWorker | null = null;
@@ -123,7 +109,6 @@ export class ModelEngine {
   active: ModelWorker | null = null;
   /** The host of the scope, and the link to it. */
   readonly host = new ModelHost();
-  diskFull = false;
   /** How long the longest event of each type ran, on the clock. */
   private readonly longest = new Map<string, number>();
   /** The requests of fetch events that the fetch handler passed on to the network. */
@@ -152,8 +137,6 @@ export class ModelEngine {
    * it were left.
    */
   private page: PageRegistration<ModelWorker> | undefined;
-  /** When each cache was last put into and removed from. */
-  readonly ledger = new StorageLedger();
 
   /** The rules of the engine the model plays. */
   readonly rules: EngineRules;
@@ -184,9 +167,9 @@ export class ModelEngine {
     return [...this.storage.keys()].filter(isScopeCache);
   }
 
-  /** Marks a removal from `name`, by the worker or by a step of the test. */
-  removed(name: string): void {
-    this.ledger.removed(name);
+  /** The origin's caches, by name: each a map of URL to bytes. */
+  get storage(): Map<string, Entries> {
+    return this.cacheStorage.caches;
   }
 
   /**
@@ -213,62 +196,20 @@ export class ModelEngine {
     };
   }
 
-  /** Whether `entry` holds a copy of `url` that can be read. */
-  private readable(
-    entry: Map<string, Uint8Array> | undefined,
-    url: string,
-  ): Uint8Array | undefined {
-    return entry !== undefined && this.unreadable.get(entry)?.has(url) === true
-      ? undefined
-      : entry?.get(url);
-  }
-
-  /** The copy of `url` in `entry`, with the headers it was put with, where it can be read. */
-  private matched(
-    entry: Map<string, Uint8Array> | undefined,
-    url: string,
-  ): ModelResponse | undefined {
-    const bytes = this.readable(entry, url);
-    if (entry === undefined || bytes === undefined) return undefined;
-    return new ModelResponse(bytes, { headers: this.storedHeaders.get(entry)?.get(url) ?? {} });
-  }
-
-  /** Makes the entry of `url` in the cache `name` one that is listed yet cannot be read. */
-  makeUnreadable(name: string, url: string): void {
-    const entry = this.storage.get(name);
-    if (entry?.has(url) !== true) return;
-    const set = this.unreadable.get(entry) ?? new Set<string>();
-    this.unreadable.set(entry, set.add(url));
-    this.removed(name);
-  }
-
-  private cacheOf(owner: Instance, name: string, entry: Map<string, Uint8Array>) {
+  private cacheOf(owner: Instance, name: string, entries: Entries) {
+    const storage = this.cacheStorage;
     return {
-      match: this.call(owner, 'cache.match', (url: string) => this.matched(entry, url)),
+      match: this.call(owner, 'cache.match', (url: string) => storage.matched(entries, url)),
       delete: this.call(
         owner,
         'cache.delete',
-        (url: string) => {
-          this.unreadable.get(entry)?.delete(url);
-          if (this.storage.get(name) === entry && entry.has(url)) this.removed(name);
-          return entry.delete(url);
-        },
+        (url: string) => storage.deleteEntry(name, entries, url),
         true,
       ),
       put: this.call(
         owner,
         'cache.put',
-        async (url: string, response: ModelResponse) => {
-          if (this.diskFull) throw new DOMException('the disk is full', 'QuotaExceededError');
-          // The body is read here, as the engine reads it: a body used already rejects.
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          if (this.dropsWrites || this.unreadable.get(entry)?.has(url) === true) return;
-          entry.set(url, bytes);
-          const headers = this.storedHeaders.get(entry) ?? new Map<string, ModelHeaders>();
-          this.storedHeaders.set(entry, headers.set(url, response.headers));
-          // A cache deleted since it was opened takes the write, and nobody reads it.
-          if (this.storage.get(name) === entry) this.ledger.put(name);
-        },
+        (url: string, response: ModelResponse) => storage.put(name, entries, url, response),
         true,
       ),
     };
@@ -281,11 +222,7 @@ export class ModelEngine {
       open: this.call(
         instance,
         'caches.open',
-        (name: string) => {
-          let entry = this.storage.get(name);
-          if (entry === undefined) this.storage.set(name, (entry = new Map<string, Uint8Array>()));
-          return this.cacheOf(instance, name, entry);
-        },
+        (name: string) => this.cacheOf(instance, name, this.cacheStorage.open(name)),
         true,
       ),
       has: this.call(instance, 'caches.has', (name: string) => this.storage.has(name)),
@@ -303,23 +240,15 @@ export class ModelEngine {
           if (this.rolledBack && namer != null && namer.release.id < worker.release.id)
             counted.rollBackDeletions += 1;
           else this.violations.push(...deletionViolations(name, this.named()));
-          this.removed(name);
-          return this.storage.delete(name);
+          return this.cacheStorage.delete(name);
         },
         true,
       ),
       match: this.call(
         instance,
         'caches.match',
-        (url: string, options?: { readonly cacheName: string }) => {
-          const named = options === undefined ? undefined : this.storage.get(options.cacheName);
-          const searched = options === undefined ? [...this.storage.values()] : [named];
-          for (const cache of searched) {
-            const found = this.matched(cache, url);
-            if (found !== undefined) return found;
-          }
-          return undefined;
-        },
+        (url: string, options?: { readonly cacheName: string }) =>
+          this.cacheStorage.match(url, options),
       ),
     };
     const fetch = this.call(
@@ -649,7 +578,7 @@ export class ModelEngine {
   private checkInstalled(worker: ModelWorker): void {
     const { cacheName } = worker;
     counted.installsChecked += 1;
-    if (!this.ledger.removedSincePut(cacheName) && !this.whole(worker))
+    if (!this.cacheStorage.ledger.removedSincePut(cacheName) && !this.whole(worker))
       this.violations.push(`${cacheName} installed, not whole, though nothing left it since`);
     if (this.rules.routes && !worker.routesRefused && worker.routed === undefined)
       this.violations.push(`${cacheName} installed in Chromium with no static route`);
@@ -721,11 +650,11 @@ export class ModelEngine {
       !running &&
       url === scope &&
       routed === undefined &&
-      this.matched(this.storage.get(controller.cacheName), scope) !== undefined
+      this.cacheStorage.matched(this.storage.get(controller.cacheName), scope) !== undefined
     )
       this.violations.push('a launch with the worker stopped went past the static route');
     if (routed !== undefined) {
-      const cached = this.matched(this.storage.get(routed), url);
+      const cached = this.cacheStorage.matched(this.storage.get(routed), url);
       this.start(controller);
       if (cached === undefined) return answer(network());
       this.checkType(cached, path, 'the static route');
@@ -823,7 +752,7 @@ export class ModelEngine {
     for (const [url, bytes] of worker.release.files) {
       const urls = url === 'index.html' ? [scope, scope + url] : [scope + url];
       for (const key of urls)
-        if (!Buffer.from(this.readable(cache, key) ?? []).equals(bytes)) return false;
+        if (!Buffer.from(this.cacheStorage.readable(cache, key) ?? []).equals(bytes)) return false;
     }
     return true;
   }
