@@ -103,6 +103,12 @@ export const seededFaults: readonly SeededFault[] = [
     replace: 'routed',
   },
   {
+    name: 'a fetch handler that answers navigations alone',
+    file: worker,
+    find: 'const answer = copy.answer(url.href);',
+    replace: "const answer = request.mode === 'navigate' ? copy.answer(url.href) : undefined;",
+  },
+  {
     name: 'a navigation keeps its query',
     file: worker,
     find: "if (request.mode === 'navigate') url.search = '';",

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { builtOf } from '../../src/worker/cache-name';
 import { attemptMs } from '../../src/worker/download';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ModelEngine, type Mode } from './support/model/engine';
+import { ModelEngine } from './support/model/engine';
+import type { EngineName } from './support/model/engines';
 import { ModelBlob, ModelResponse, modelDigest } from './support/model/fetch-stand-ins';
 import { modelNavigator } from './support/model/page';
 import { fileNames, release, scope, type Fault, type Release } from './support/model/host';
@@ -243,7 +244,7 @@ const fileAt = (at: number) => fileNames[at % fileNames.length] ?? 'index.html';
 async function play(
   s: fc.Scheduler,
   steps: readonly Step[],
-  mode: Mode,
+  mode: EngineName,
   then: (engine: ModelEngine) => void = () => {},
 ): Promise<ModelEngine> {
   const engine = new ModelEngine(s, mode);
@@ -410,7 +411,7 @@ const whole = { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: false
 const startOnline = { kind: 'start online' } as const;
 const settled = { kind: 'settle' } as const;
 const installed: Step[] = [whole, startOnline, settled];
-const modes = fc.constantFrom<Mode>('chromium', 'firefox', 'webkit');
+const modes = fc.constantFrom<EngineName>('chromium', 'firefox', 'webkit');
 
 // Thousands of orderings in all: seconds here, more on a slower or busier machine.
 describe('the offline copy, over orderings of what happens to it', { timeout: 120_000 }, () => {

@@ -42,9 +42,6 @@ import { engines, type EngineName, type EngineRules } from './engines';
  *   closed, ends them only where a step of the test does.
  */
 
-/** Which engine the model behaves as. */
-export type Mode = EngineName;
-
 export type State = 'installing' | 'installed' | 'activating' | 'activated' | 'redundant';
 
 type Listener = (event: never) => void;
@@ -141,11 +138,12 @@ export class ModelEngine {
   /** The rules of the engine the model plays. */
   readonly rules: EngineRules;
 
+  /** An engine that plays `engine` (`engines.ts`). */
   constructor(
     private readonly s: Scheduler,
-    readonly mode: Mode,
+    engine: EngineName,
   ) {
-    this.rules = engines[mode];
+    this.rules = engines[engine];
   }
 
   /** A step of the engine's own, taken when the scheduler chooses. */
@@ -191,7 +189,10 @@ export class ModelEngine {
       if (label.startsWith('cache') && this.cacheDelayMs > 0)
         await new Promise((resolve) => setTimeout(resolve, this.cacheDelayMs));
       if (owner.alive) return run(...args);
-      if (writes) void Promise.resolve(run(...args)).catch(() => {});
+      if (writes)
+        void Promise.resolve()
+          .then(() => run(...args))
+          .catch(() => {});
       return new Promise<T>(() => {});
     };
   }
