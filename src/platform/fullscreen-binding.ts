@@ -138,35 +138,41 @@ export function createFullscreenBinding(host: FullscreenHost = browserHost()): F
     return settle;
   };
 
-  const waitForActivation = (settle: () => void): void => {
+  /**
+   * Carries out request number `request` now where the browser would grant it, or else waits for
+   * the next tap or key press and tries again then.
+   */
+  const attempt = (request: number, settle: () => void): void => {
+    if (isFullscreen() || !canRequest()) return settle();
+    const activation = host.userActivation();
+    // Without activation the browser would refuse, and Chromium logs every refusal for want of a
+    // gesture as a console warning even when it is caught (`AllowedToRequestFullscreen`,
+    // https://source.chromium.org/chromium/chromium/src/+/main:third_party/blink/renderer/core/fullscreen/fullscreen.cc),
+    // so the request waits instead of being tried. This can go once no engine logs a refusal
+    // that the page catches.
+    if (activation === false) return waitForActivation(request, settle);
+    void enter().then((granted) => {
+      // Refused where the browser cannot report activation: most likely for want of a gesture (an
+      // Escape press gives none), so it waits again, unless a newer request has come in meanwhile.
+      if (!granted && activation === undefined && request === latest)
+        waitForActivation(request, settle);
+      else settle();
+    });
+  };
+
+  const waitForActivation = (request: number, settle: () => void): void => {
     const listener = (): void => {
       // Escape and other keys that give no activation leave the request waiting.
       if (host.userActivation() === false) return;
-      const done = takeWaiting();
-      if (isFullscreen()) done?.();
-      else void enter().then(() => done?.());
+      takeWaiting();
+      attempt(request, settle);
     };
     waiting = { listener, settle };
     for (const type of activationEvents) host.addEventListener(type, listener, listenerOptions);
   };
 
   const hideAll = (request: number): Promise<void> =>
-    new Promise((settle) => {
-      if (isFullscreen() || !canRequest()) return settle();
-      const activation = host.userActivation();
-      // Without activation the browser would refuse, and Chromium logs every refusal for want of a
-      // gesture as a console warning even when it is caught (`AllowedToRequestFullscreen`,
-      // https://source.chromium.org/chromium/chromium/src/+/main:third_party/blink/renderer/core/fullscreen/fullscreen.cc),
-      // so the request waits instead of being tried. This can go once no engine logs a refusal
-      // that the page catches.
-      if (activation === false) return waitForActivation(settle);
-      void enter().then((granted) => {
-        // Refused where the browser cannot report activation: most likely for want of a gesture,
-        // so it waits, unless a newer request has come in meanwhile.
-        if (!granted && activation === undefined && request === latest) waitForActivation(settle);
-        else settle();
-      });
-    });
+    new Promise((settle) => attempt(request, settle));
 
   async function leave(): Promise<void> {
     if (!entered) return;

@@ -2,27 +2,27 @@
 const prefix = 'blackfield-offline';
 
 /**
- * The cache of one build of the app at one scope: the prefix, the build's version and the scope,
- * none of which holds a space. The version is the time the build was made, in milliseconds since
- * the epoch (its commit's time where the build is reproducible), which each build of a change makes
- * anew: so names order builds, and a worker tells a build older than its own from the name alone,
- * whatever it sees of the registration.
+ * The cache that an install received at `received` keeps the build made at `built` in, at `scope`:
+ * the prefix, the receipt, the build and the scope, none of which holds a space. Receipts order
+ * installs as the scope received them (`receive` in `offline-copy.ts`), whichever clock built them.
  */
-export function cacheNameFor(scope: string, built: string): string {
-  return `${prefix} ${built} ${scope}`;
-}
+export const cacheNameFor = (scope: string, received: number, built: string): string =>
+  `${prefix} ${received} ${built} ${scope}`;
 
 /**
- * When the build whose cache is `name` was made, where `name` is one of this app's at exactly
- * `scope`; a build of the releases before builds were ordered, named by a fingerprint of its list,
- * counts as older than any since (a small number, or 0 where it is not a decimal one). NaN for a
- * cache of another scope or app, which is neither older nor newer than any build.
+ * The receipt and the build of the cache `name`, where it is one of this app's at exactly `scope`;
+ * undefined for a cache of another scope or app. The releases before receipts named their caches
+ * by one part, a fingerprint of their list or the time they were built, and earlier still the
+ * generic worker's: each of those reads as received before any install since, with no build,
+ * however its part would read as a number.
  */
-export function builtOf(name: string, scope: string): number {
-  // No part holds a space, so the name's first and last parts are exactly the prefix and the scope.
-  return name.startsWith(`${prefix} `) && name.endsWith(` ${scope}`)
-    ? Number(name.split(' ')[1]) || 0
-    : NaN;
+export function readCacheName(name: string, scope: string): readonly [number, string] | undefined {
+  const [app, received = '', built, at] = name.split(' ');
+  if (name === earlierWorkerCacheFor(scope) || (app === prefix && built === scope && !at))
+    return [0, ''];
+  return app === prefix && at === scope && /^\d+$/.test(received)
+    ? [Number(received), built ?? '']
+    : undefined;
 }
 
 /**

@@ -25,7 +25,8 @@ export const attemptMs = { install: 50_000, check: 25_000 } as const;
  * few hundred bytes a second) still gets there, while a host that takes a request and never
  * answers fails the attempt instead of holding it until the engine ends the worker. The body is
  * read here, so that the answer is given back whole, with its headers, or not at all; undefined
- * where the host answers no file. Fails at once, asking nothing, once `until` has passed.
+ * where the host answers no file, whose error page is not read. Fails at once, asking nothing, once
+ * `until` has passed.
  */
 export async function download(
   fetch: (url: string, init: RequestInit) => Promise<Response>,
@@ -46,10 +47,16 @@ export async function download(
   heard();
   const read = async () => {
     const response = await fetch(url, { ...init, signal: controller.signal });
+    // An error page is not the file: its body is given up at once, so that one that is slow or
+    // never ends holds no connection for the rest of the attempt.
+    if (!response.ok) {
+      controller.abort();
+      return undefined;
+    }
     // Stryker disable next-line OptionalChaining: equivalent, a response with no body throws here instead, and every caller takes a throw as no answer
     const reader = response.body?.getReader();
-    // Stryker disable next-line ConditionalExpression,LogicalOperator: equivalent but for speed, a body that is not the file fails its hash all the same
-    if (!response.ok || reader === undefined) return undefined;
+    // Stryker disable next-line ConditionalExpression: equivalent, a response with no body has no bytes to hash
+    if (reader === undefined) return undefined;
     const chunks: BlobPart[] = [];
     for (let chunk; heard(), !(chunk = await reader.read()).done;) chunks.push(chunk.value);
     // A navigation must not be answered with a redirected response, as the folder's may be: its

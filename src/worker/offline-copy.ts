@@ -1,4 +1,4 @@
-import { builtOf, cacheNameFor, earlierWorkerCacheFor } from './cache-name';
+import { cacheNameFor, readCacheName } from './cache-name';
 import { attemptMs, download } from './download';
 import { integrityOf } from './integrity';
 import { precacheFiles, type PrecacheEntry, type PrecacheFile } from './precache-files';
@@ -12,37 +12,49 @@ import { checkMessage } from '../protocol/check-message';
 export interface Engine {
   readonly caches: CacheStorage;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
-  /** The scope's registration as this worker sees it: of its workers, only the active one is told. */
+  /**
+   * The scope's registration as this worker sees it: of its workers, only the active one is told.
+   * Its navigation preload header is the one text the engine keeps with the registration, past
+   * every cache: the worker enables no preload, so the header is never sent, and it notes there
+   * the cache of the build that took over last (see `own` below). An engine without it notes
+   * nothing.
+   */
   readonly registration: Pick<ServiceWorkerRegistration, 'scope'> & {
     readonly active: Pick<ServiceWorker, 'postMessage'> | null;
+    readonly navigationPreload?: Pick<NavigationPreloadManager, 'getState' | 'setHeaderValue'>;
   };
 }
 
 /** One build's offline copy at one scope, and everything that is ever done to it. */
 export interface OfflineCopy {
-  readonly cacheName: string;
   /**
-   * Fills this build's cache, or finishes the one of its name that is there: what an earlier
-   * attempt left. Looks over the whole cache once more after any pass that put something in, so a
+   * The name of this worker's cache: the one its install received, where this evaluation of the
+   * script ran the install, or else the newest of this build's at the scope (see `own` below).
+   */
+  cacheName(): Promise<string>;
+  /**
+   * Receives this build into a cache of its own and fills it, or finishes the one that an earlier
+   * install of this build left, where that is the newest the scope received. Looks over the whole cache once more after any pass that put something in, so a
    * file lost or a cache cleared meanwhile is put back before the build can be active. Fails if any
    * file cannot be had exactly, or does not stay in the cache, within the attempt's bound; deletes
    * no cache: what came whole stays for the next attempt, and the running build, its cache and its
    * offline start stay as they were, the running worker asked to check its own.
    */
   install(): Promise<void>;
-  /** Removes the scope's caches of older builds: see `clean`. */
+  /** Removes the scope's caches received before this worker's: see `clean`. */
   activate(): Promise<void>;
   /**
    * Makes the running build's cache whole, and makes it anew where it is gone (any script of the
-   * origin may clear every cache), then removes the scope's caches of older builds. Checks run one
+   * origin may clear every cache), then removes the scope's caches received before it. Checks run one
    * after the other, and at most one waits, shared by every check asked for meanwhile. Never fails:
    * what cannot be had now is tried again on the next start.
    */
   check(): Promise<unknown>;
   /**
    * Undefined where `url` is none of the build's; else the cache's copy where it is exactly the
-   * build's, or else undefined. A copy that does not match is mended by the next check, which the
-   * page asks for on its next start online.
+   * build's, or else undefined, as where the storage cannot be read (WebKit's `UnknownError`, an
+   * eviction under way): the network answers what the cache cannot. A copy that does not match is
+   * mended by the next check, which the page asks for on its next start online.
    */
   answer(url: string): Promise<Response | undefined> | undefined;
 }
@@ -67,15 +79,20 @@ async function exactly(
 /**
  * The offline copy of the build `entries`, made at `built` (milliseconds, as the build wrote it).
  *
- * Nothing here takes a lock: each build writes only its own cache, and a clean-up deletes only
- * caches of older builds, so what one worker writes no other still uses, and what one deletes no
- * other still writes for a build that can take over. An activation, which the engine holds every
- * navigation of the scope for, waits only for its clean-up.
+ * Builds are ordered by what the scope received, not by the clocks that built them: each install
+ * receives its build into a cache whose name carries its receipt (`receiptAfter`), and a worker
+ * deletes only the caches received before its own, and the earlier releases'. That holds in every
+ * ordering: installs at one scope begin one after the other, so every worker that was installing,
+ * waiting or active when this one's install began is redundant once this one has been active (a
+ * waiting one on this install's end, the active one on its activation), and every install after
+ * this one's receives a later cache. So no worker that can still be installing, waiting or active
+ * names a cache received before the active one's, and a name, once chosen, never changes: a build
+ * published again (a roll back) is received anew, into a cache of its own.
  *
- * No deletion rests on what this worker sees of the registration or of its own state, both told
- * late: a worker deletes only caches of builds older than its own, by their names. A build made
- * later is installed later, so no worker that can still be installing, waiting or active names
- * one of those.
+ * Nothing here takes a lock: each worker writes only its own cache, and a clean-up deletes only
+ * caches that no worker can still name. An activation, which the engine holds every navigation of
+ * the scope for, waits only for its clean-up. No deletion rests on what this worker sees of the
+ * registration or of its own state, both told late.
  */
 export function offlineCopy(
   entries: readonly PrecacheEntry[],
@@ -84,11 +101,63 @@ export function offlineCopy(
 ): OfflineCopy {
   const { caches, registration } = engine;
   const { scope } = registration;
-  const cacheName = cacheNameFor(scope, built);
-  const order = Number(built);
   const files = precacheFiles(entries, scope);
   const byUrl = new Map(files.flatMap((file) => file.urls.map((url) => [url, file] as const)));
-  const earlierWorkerCache = earlierWorkerCacheFor(scope);
+
+  /** The receipt of the cache `name`, where it is this build's at the scope; else -1. */
+  const receiptOf = (name = ''): number => {
+    const [received = -1, of] = readCacheName(name, scope) ?? [];
+    return of === built ? received : -1;
+  };
+  /**
+   * This worker's cache, by name, once this evaluation of the script knows it: the one its install
+   * received, where this evaluation ran the install (which comes first of its events), or else
+   * (`own`) the newest that the scope holds of this build, which is the one its install received
+   * or took over. Where there is none (every cache cleared), the one noted when this build took
+   * over, which its static route names; or else one received before any other, which deletes none
+   * and which the next build to take over deletes. A lookup that fails is tried again on the next.
+   */
+  let named: Promise<string> | undefined;
+  const forget = (error: unknown): never => {
+    named = undefined;
+    throw error;
+  };
+  const own = (): Promise<string> =>
+    (named ??= caches
+      .keys()
+      .then(async (names) => {
+        let received = Math.max(-1, ...names.map((name) => receiptOf(name)));
+        if (received < 0) {
+          const noted = await registration.navigationPreload?.getState().catch(() => undefined);
+          received = Math.max(0, receiptOf(noted?.headerValue));
+        }
+        return cacheNameFor(scope, received, built);
+      })
+      .catch(forget));
+
+  /**
+   * The cache an install beginning now keeps the build in. Where the newest cache that the scope
+   * received is this build's, an earlier install of this build left it: no worker can still name
+   * it, since the engine installs no build that its newest worker has already, so this install
+   * goes on where that one stopped. Else a cache received anew: after every receipt at the scope,
+   * and after the clock, which the install waits to pass it (a moment, or a second at most where
+   * the clock was set back), so that every receipt given is behind the clock and the next is after
+   * it, even where every cache has been cleared since. Installs at one scope begin one after the
+   * other (https://w3c.github.io/ServiceWorker/#schedule-job-algorithm), so receipts follow the
+   * order in which the scope received its builds.
+   */
+  async function receive(): Promise<string> {
+    let last = -1;
+    let newest = '';
+    for (const name of await caches.keys()) {
+      const [received = -1, of = ''] = readCacheName(name, scope) ?? [];
+      if (received > last) [last, newest] = [received, of];
+    }
+    if (newest === built) return cacheNameFor(scope, last, built);
+    const received = Math.max(Date.now(), last) + 1;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(received - Date.now(), 1000)));
+    return cacheNameFor(scope, received, built);
+  }
 
   /**
    * The build's own bytes of a file: a copy that a cache of the origin already holds exactly (the
@@ -113,10 +182,11 @@ export function offlineCopy(
   }
 
   /**
-   * Puts a file into this build's cache under `urls`, each in place of the entry found stale there.
+   * Puts a file into the cache `name` under `urls`, each in place of the entry found stale there.
    * Opened by name, so a cache cleared meanwhile is made anew rather than written where nobody
-   * reads. (A replaced build's check may so make its cache anew after the newer build's activation
-   * deleted it; the newer build's next check deletes it again, as it deletes every older one.)
+   * reads. (A replaced worker's check may so make its cache anew after the newer worker's
+   * activation deleted it; the newer one's next check deletes it again, as it deletes every cache
+   * received before its own.)
    *
    * The stale entry is deleted before the put. WebKit can keep an entry that it lists yet can no
    * longer read: its `match` finds nothing there, and a `put` under that URL resolves and is
@@ -128,8 +198,8 @@ export function offlineCopy(
    * index, and the put that follows lands. The deletion can go once no engine the app runs in drops
    * such a write.
    */
-  async function keep(urls: readonly string[], response: Response): Promise<void> {
-    const cache = await caches.open(cacheName);
+  async function keep(name: string, urls: readonly string[], response: Response): Promise<void> {
+    const cache = await caches.open(name);
     for (const url of urls) {
       await cache.delete(url);
       await cache.put(url, response.clone());
@@ -137,7 +207,8 @@ export function offlineCopy(
   }
 
   /**
-   * One pass over the build: every file whose copy is missing or differs is had again and kept
+   * One pass over the build in the cache `name`: every file whose copy is missing or differs is had
+   * again and kept
    * under each of its URLs as soon as it arrives, so that what one attempt got the next need not
    * fetch. One file at a time: the engine queues requests beyond its few connections, and a queued
    * one would look silent. `puts` counts, for the whole attempt, how often each URL was put. Fails
@@ -145,12 +216,19 @@ export function offlineCopy(
    * second put: a cache whose writes do not stay (WebKit's unreadable entry, a disk that drops them)
    * is given up on, not written for ever. Else tells whether it put anything in.
    */
-  async function makeWhole(until: number, puts: Map<string, number>): Promise<boolean> {
+  async function makeWhole(
+    name: string,
+    until: number,
+    puts: Map<string, number>,
+  ): Promise<boolean> {
     let put = false;
     for (const file of files) {
       const stale: string[] = [];
       for (const url of file.urls)
-        if ((await exactly(await caches.match(url, { cacheName }), file.integrity)) === undefined)
+        if (
+          (await exactly(await caches.match(url, { cacheName: name }), file.integrity)) ===
+          undefined
+        )
           stale.push(url);
       if (stale.length === 0) continue;
       for (const url of stale) {
@@ -159,16 +237,16 @@ export function offlineCopy(
         if (times >= 2) throw new Error(`${url} does not stay in the cache`);
         puts.set(url, times + 1);
       }
-      await keep(stale, await fetchExactly(file, until));
+      await keep(name, stale, await fetchExactly(file, until));
       put = true;
     }
     return put;
   }
 
   /** An install's passes over the build, until one finds it whole, the last only looking. */
-  async function fill(until: number): Promise<void> {
+  async function fill(name: string, until: number): Promise<void> {
     const puts = new Map<string, number>();
-    while (await makeWhole(until, puts));
+    while (await makeWhole(name, until, puts));
   }
 
   /**
@@ -191,14 +269,15 @@ export function offlineCopy(
   }
 
   /**
-   * Deletes the scope's caches of builds older than this one, and the earlier releases' cache: an
-   * older build's worker is redundant once this one has been active, and no install of one can
-   * start after this build's. Caches of newer builds stay, whole or not: such a build may be
-   * installing, or about to take over.
+   * Deletes the scope's caches received before `name`, this worker's, of any build (this one's put
+   * back among them), and the earlier releases' caches: no worker that can still be installing,
+   * waiting or active names one (see above). Caches received after it stay, whole or not: such an
+   * install may be under way, or its worker about to take over.
    */
-  async function clean(): Promise<void> {
-    for (const name of await caches.keys())
-      if (builtOf(name, scope) < order || name === earlierWorkerCache) await caches.delete(name);
+  async function clean(name: string): Promise<void> {
+    const [mine = 0] = readCacheName(name, scope) ?? [];
+    for (const other of await caches.keys())
+      if ((readCacheName(other, scope)?.[0] ?? mine) < mine) await caches.delete(other);
   }
 
   /**
@@ -207,7 +286,8 @@ export function offlineCopy(
    */
   const attempt = () =>
     asAttempt(attemptMs.check, async (until) => {
-      await makeWhole(until, new Map()).finally(clean);
+      const name = await own();
+      await makeWhole(name, until, new Map()).finally(() => clean(name));
     }).catch(() => {});
   // One after the other, so that a file two checks find missing at once is fetched once; and at
   // most one waiting, which every check asked for meanwhile shares, so that no event waits for
@@ -221,23 +301,31 @@ export function offlineCopy(
     }));
 
   return {
-    cacheName,
+    cacheName: own,
     install: async () => {
+      const name = (named = receive().catch(forget));
       try {
-        await asAttempt(attemptMs.install, fill);
+        await asAttempt(attemptMs.install, async (until) => fill(await name, until));
       } catch (error) {
         // Stryker disable next-line OptionalChaining: equivalent, with no active worker to ask the throw fails the install as the error does
         registration.active?.postMessage(checkMessage);
         throw error;
       }
     },
-    activate: clean,
+    activate: async () => {
+      const name = await own();
+      // Noted for an evaluation of this worker's script that finds every cache cleared.
+      await Promise.all([registration.navigationPreload?.setHeaderValue(name), clean(name)]);
+    },
     check,
     answer(url) {
       const file = byUrl.get(url);
       return file === undefined
         ? undefined
-        : caches.match(url, { cacheName }).then((cached) => exactly(cached, file.integrity));
+        : own()
+            .then((cacheName) => caches.match(url, { cacheName }))
+            .then((cached) => exactly(cached, file.integrity))
+            .catch(() => undefined);
     },
   };
 }

@@ -52,10 +52,16 @@ export function offlineWorker(
   const copy = offlineCopy(entries, built, self);
 
   self.addEventListener('install', (event: RoutingInstallEvent) => {
+    const installed = copy.install();
     // The route answers a launch from the cache without waiting for this worker to start. It is a
-    // saving only: where it is refused, the fetch handler below answers the same.
-    const routed = event.addRoutes?.(routeScope(copy.cacheName, registration.scope));
-    event.waitUntil(Promise.all([copy.install(), routed?.catch(() => {})]));
+    // saving only: where it is refused, the fetch handler below answers the same. It names the
+    // cache the install received, known once the install has looked at the scope's caches; the
+    // engine takes routes for as long as the install event is pending.
+    const routed = copy
+      .cacheName()
+      .then((name) => event.addRoutes?.(routeScope(name, registration.scope)))
+      .catch(() => {});
+    event.waitUntil(Promise.all([installed, routed]));
     // A new build takes over at once, and claims the pages that are open (see 'activate'): a page
     // open then goes on running the script it started with, all of it inline, while what it asks
     // for from then on (its manifest, an icon) is answered from the new build's cache.
@@ -64,8 +70,15 @@ export function offlineWorker(
 
   // Stryker disable next-line StringLiteral,BlockStatement: only browser tests kill it: the clean-up install-offline.test.ts's "drops the old page from the cache", the claim screen.test.ts's "starts black with no network once visited"
   self.addEventListener('activate', (event) => {
+    // The claim comes whatever the clean-up meets: a storage call that rejects leaves caches for
+    // the next check to remove, and must not leave the open pages to the network.
     // Stryker disable next-line ArrowFunction: only a browser test kills it: screen.test.ts, "starts black with no network once visited", whose page the worker must claim
-    event.waitUntil(copy.activate().then(() => self.clients.claim()));
+    event.waitUntil(
+      copy
+        .activate()
+        .catch(() => {})
+        .then(() => self.clients.claim()),
+    );
   });
 
   self.addEventListener('fetch', (event) => {

@@ -355,6 +355,48 @@ describe.each(engines)('in %s', (engine) => {
     }
   });
 
+  it('takes up an older build published again byte for byte over a newer one within three starts online, starts offline with it, and keeps its cache alone', async () => {
+    const { own, page } = await installed(() => serveStatic('dist'));
+    const builtPage = sriOf(readFileSync(join('dist', 'index.html')));
+    /**
+     * Starts online, as a user makes the next once the last has settled (its look for a new
+     * build and the activation that follows), until the page is the build `next` says or three
+     * starts have passed; gives back what each start was.
+     */
+    const startsUntil = async (next: boolean): Promise<boolean[]> => {
+      const seen: boolean[] = [];
+      while (seen.length < 3 && seen.at(-1) !== next) {
+        await page.open(own.url);
+        seen.push(await page.evaluate<boolean>(isNextBuild));
+        await page.evaluate(updateOutcome);
+        await page.evaluate(ownWorkerActivated);
+      }
+      return seen;
+    };
+    try {
+      own.publish(nextBuild);
+      expect((await startsUntil(true)).at(-1), 'the newer build taken over').toBe(true);
+      // The older build's own folder, published again: its worker byte for byte the first's.
+      own.publish('dist');
+      const seen = await startsUntil(false);
+      expect(seen.at(-1), `the build put back taken up, the starts: ${seen.join(', ')}`).toBe(
+        false,
+      );
+      await expect
+        .poll(() => page.evaluate<string[]>('caches.keys()'), {
+          timeout: limits.inPage,
+          interval: 200,
+          message: 'the caches of the origin, once settled',
+        })
+        .toEqual([expect.stringMatching(/^blackfield-offline /)]);
+      await expectCopies(page, pageEndings, [builtPage, builtPage]);
+    } finally {
+      await own.close();
+    }
+    await expectOpenedOffline(page, own.url, 'after the roll back');
+    expect(await page.evaluate(isNextBuild)).toBe(false);
+  });
+
   // Firefox ends a worker about a minute after its last event, whatever its install still holds:
   // the engine with the shortest limit, and so the one where an install's own bound must bite.
   if (engine === 'firefox')

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { seededFaults, type SeededFault } from './seeded-faults';
 
@@ -23,6 +23,9 @@ const files = (
 
 interface Report {
   readonly testResults: readonly {
+    readonly name: string;
+    /** "failed" for a file with a failing test, and for one that fails to load, which has none. */
+    readonly status: string;
     readonly assertionResults: readonly { readonly title: string; readonly status: string }[];
   }[];
 }
@@ -61,9 +64,13 @@ async function failingWith(fault: SeededFault): Promise<string[] | undefined> {
         );
     });
     const report = JSON.parse(await readFile(output, 'utf8')) as Report;
-    return report.testResults.flatMap(({ assertionResults }) =>
-      assertionResults.filter(({ status }) => status === 'failed').map(({ title }) => title),
-    );
+    return report.testResults.flatMap(({ name, status, assertionResults }) => {
+      const failed = assertionResults.filter((test) => test.status === 'failed');
+      // A file that fails to load runs none of its tests: every one of them is lost to the fault.
+      if (status === 'failed' && failed.length === 0)
+        return [`${relative(dir, name)} fails to load`];
+      return failed.map(({ title }) => title);
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

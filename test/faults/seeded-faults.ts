@@ -1,5 +1,6 @@
 /**
- * Small faults a reviewer would seed into the worker and the page's registration, one at a time:
+ * Small faults a reviewer would seed into the worker, the page's registration and its full-screen
+ * binding, one at a time:
  * each a text of a source file and what it becomes. `npm run faults` applies each alone to a copy
  * of the checkout and runs the Node tests against it. A fault that the Node tests let through names
  * the browser test that fails with it (each checked by hand), or why it changes nothing a user meets.
@@ -20,6 +21,8 @@ const worker = 'src/worker/offline-worker.ts';
 const routes = 'src/worker/static-routes.ts';
 const download = 'src/worker/download.ts';
 const page = 'src/platform/service-worker.ts';
+const names = 'src/worker/cache-name.ts';
+const binding = 'src/platform/fullscreen-binding.ts';
 
 export const seededFaults: readonly SeededFault[] = [
   {
@@ -49,7 +52,7 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'an activation that cleans up nothing',
     file: copy,
-    find: 'activate: clean,',
+    find: 'activate: async () => clean(await own()),',
     replace: 'activate: async () => {},',
     beyondNode:
       'install-offline.test.ts, "drops the old page from the cache": the next check cleans up in the model, after the browser test has looked',
@@ -57,20 +60,69 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a check that cleans up nothing',
     file: copy,
-    find: '.finally(clean)',
+    find: '.finally(() => clean(name))',
     replace: '.finally(() => {})',
   },
   {
-    name: "a clean-up that deletes newer builds' caches too",
+    name: 'a clean-up that deletes caches received after its own too',
     file: copy,
-    find: 'builtOf(name, scope) < order',
-    replace: 'builtOf(name, scope) !== order',
+    find: 'read.received < received',
+    replace: 'read.received !== received',
+  },
+  {
+    name: "a clean-up that keeps the earlier releases' caches",
+    file: copy,
+    find: "if (read === 'earlier' || (read !== undefined && read.received < received))",
+    replace: "if (read !== undefined && read !== 'earlier' && read.received < received)",
+  },
+  {
+    name: 'builds ordered by the clocks that built them',
+    file: copy,
+    find: 'const received = receiptAfter(names, scope, Date.now());',
+    replace: 'const received = Number(built);',
+  },
+  {
+    name: 'a build put back into the cache it had before',
+    file: copy,
+    find: 'if (newest?.built === built) return',
+    replace:
+      'const before = names.find((name) => (readCacheName(name, scope) as { built?: string } | undefined)?.built === built);\n    if (before !== undefined) return before;\n    if (newest?.built === built) return',
+  },
+  {
+    name: 'an install that takes no cache of its build over, however new',
+    file: copy,
+    find: 'if (newest?.built === built) return cacheNameFor(scope, newest.received, built);',
+    replace: '',
+  },
+  {
+    name: 'a receipt the clock has not passed',
+    file: copy,
+    find: 'Math.min(received - Date.now(), 1000)',
+    replace: '0',
+  },
+  {
+    name: 'receipts read as numbers whatever their digits',
+    file: names,
+    find: '/^\\d+$/.test(received)',
+    replace: "received !== ''",
+  },
+  {
+    name: 'a cache lookup that rejects, passed on as a failure',
+    file: copy,
+    find: '.then((cached) => exactly(cached, file.integrity))\n            .catch(() => undefined);',
+    replace: '.then((cached) => exactly(cached, file.integrity));',
+  },
+  {
+    name: 'an import of a file that is not there',
+    file: copy,
+    find: "from './download';",
+    replace: "from './downloads';",
   },
   {
     name: 'an install of one pass, never looking again',
     file: copy,
-    find: 'while (await makeWhole(until, puts));',
-    replace: 'await makeWhole(until, puts);',
+    find: 'while (await makeWhole(name, until, puts));',
+    replace: 'await makeWhole(name, until, puts);',
   },
   {
     name: 'a failed install that asks the running build for nothing',
@@ -99,8 +151,8 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a refused route fails the install',
     file: worker,
-    find: 'routed?.catch(() => {})',
-    replace: 'routed',
+    find: '.then((name) => event.addRoutes?.(routeScope(name, registration.scope)))\n      .catch(() => {});',
+    replace: '.then((name) => event.addRoutes?.(routeScope(name, registration.scope)));',
   },
   {
     name: 'a fetch handler that answers navigations alone',
@@ -119,8 +171,12 @@ export const seededFaults: readonly SeededFault[] = [
     file: worker,
     find: '.then(() => self.clients.claim())',
     replace: '',
-    beyondNode:
-      'screen.test.ts, "starts black with no network once visited": the model has no clients; the first page of a first install stays uncontrolled',
+  },
+  {
+    name: 'an activation whose clean-up rejects claims no page',
+    file: worker,
+    find: '.activate()\n        .catch(() => {})',
+    replace: '.activate()',
   },
   {
     name: 'a route that takes queries too',
@@ -151,6 +207,24 @@ export const seededFaults: readonly SeededFault[] = [
     file: download,
     find: "if (Date.now() >= until) throw new Error('the attempt is over');",
     replace: '',
+  },
+  {
+    name: "an error page's body left open",
+    file: download,
+    find: 'controller.abort();\n      return undefined;',
+    replace: 'return undefined;',
+  },
+  {
+    name: 'a silence timer that outlives its attempt',
+    file: download,
+    find: 'Math.min(silenceMs, until - Date.now())',
+    replace: 'silenceMs',
+  },
+  {
+    name: 'a request refused after an Escape press, where activation cannot be told, waits no more',
+    file: binding,
+    find: 'waitForActivation(request, settle);\n      else settle();',
+    replace: 'settle();\n      else settle();',
   },
   {
     name: 'a page that asks the running worker while a new one installs',

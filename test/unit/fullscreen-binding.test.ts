@@ -132,6 +132,27 @@ describe('the full-screen binding', () => {
     expect(await settled(completion)).toBe(true);
   });
 
+  it.each(['standard', 'prefixed'] as const)(
+    'waits again after an Escape press is refused where the browser cannot tell activation (%s API), and goes on the next tap',
+    async (api) => {
+      // Safari before 16.4 and Firefox before 131: the Escape press takes the waiting request, and
+      // the browser refuses it for want of a gesture.
+      const browser = fakeBrowser({ api, activation: 'unknown' });
+      const completion = createFullscreenBinding(browser.host).setEnabledOverlays([]);
+      await settled(completion);
+      browser.user('escape');
+      expect(await settled(completion)).toBe(false);
+      expect(browser.requests).toHaveLength(2);
+      expect(browser.listeners.length).toBe(2);
+      browser.user('pointerup');
+      await settled(completion);
+      expect(browser.requests).toHaveLength(3);
+      expect(browser.doc.fullscreenElement).not.toBeNull();
+      expect(browser.listeners.length).toBe(0);
+      expect(await settled(completion)).toBe(true);
+    },
+  );
+
   it('asks at once where the browser cannot tell activation and grants it anyway', async () => {
     const browser = fakeBrowser({ activation: 'unknown', grantsWithoutGesture: true });
     expect(await settled(createFullscreenBinding(browser.host).setEnabledOverlays([]))).toBe(true);

@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import { builtOf } from '../../src/worker/cache-name';
 import { attemptMs } from '../../src/worker/download';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ModelEngine } from './support/model/engine';
@@ -24,6 +23,8 @@ type Step =
       readonly slow: boolean;
       /** Whether the release changes the manifest and the icon too, not only the page. */
       readonly fresh: boolean;
+      /** Whether its build machine's clock is a day behind the one that built the release before. */
+      readonly clockBehind?: boolean;
     }
   | {
       readonly kind: 'start online' | 'open another page' | 'end workers' | 'clear caches';
@@ -42,6 +43,8 @@ type Step =
   | { readonly kind: 'roll back' }
   | { readonly kind: 'lose a file' | 'damage a file'; readonly at: number }
   | { readonly kind: 'disk full'; readonly full: boolean }
+  /** Every call to the storage rejects from now on, or they are answered again. */
+  | { readonly kind: 'storage fails'; readonly failing: boolean }
   /**
    * Entries of the newest build's cache that the cache lists yet cannot read, as WebKit's were
    * after a failed install: every entry, or the one at `at`.
@@ -69,6 +72,7 @@ const publish = fc.record({
     'stalls once',
     'damaged',
     'trickle',
+    'error page',
   ),
   at: fc.nat(2),
   slow: fc.boolean(),
@@ -104,6 +108,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('disk full' as const), full: fc.boolean() }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('storage fails' as const), failing: fc.boolean() }),
   },
   {
     weight: 1,
@@ -266,10 +274,14 @@ async function play(
         if (next.fresh) assets = releases;
         const faults = new Map<string, Fault>();
         if (next.fault !== 'none') faults.set(fileAt(next.at), next.fault);
+        const before = history.at(-1);
         engine.host.published = await release(releases, {
           faults,
           slow: next.slow,
           assetsOf: assets,
+          ...(next.clockBehind === true && before !== undefined
+            ? { built: Number(before.built) - 86_400_000 }
+            : {}),
         });
         history.push(engine.host.published);
         break;
@@ -303,7 +315,8 @@ async function play(
       case 'start offline': {
         engine.host.online = false;
         const active = engine.active;
-        const whole = active !== null && engine.whole(active);
+        // A storage that fails answers nothing, so the start is the network's, which is down.
+        const whole = active !== null && engine.whole(active) && !engine.cacheStorage.failing;
         const url = next.query === true ? `${scope}?source=homescreen` : scope;
         const start = await until(s, engine, engine.startPage(url), 'an offline start');
         engine.host.online = true;
@@ -347,10 +360,15 @@ async function play(
       case 'disk full':
         engine.cacheStorage.diskFull = next.full;
         break;
+      case 'storage fails':
+        engine.cacheStorage.failing = next.failing;
+        break;
       case 'entries unreadable': {
+        // The newest cache, by the model's own reading of the receipt in its name.
+        const receipt = (name: string) => Number(name.split(' ')[1]);
         const newest = engine
           .scopeCaches()
-          .sort((a, b) => builtOf(b, scope) - builtOf(a, scope))
+          .sort((a, b) => receipt(b) - receipt(a))
           .at(0);
         const keys = [...(engine.storage.get(newest ?? '')?.keys() ?? [])];
         for (const key of next.all ? keys : keys.slice(next.at, next.at + 1))
@@ -389,6 +407,7 @@ async function play(
   }
   engine.host.online = true;
   engine.cacheStorage.diskFull = false;
+  engine.cacheStorage.failing = false;
   engine.cacheStorage.dropsWrites = false;
   engine.cacheDelayMs = 0;
   // As a user's next starts: over a slow link a release can take more than one attempt, each going
@@ -524,6 +543,22 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
         whole,
         startOnline,
         { kind: 'progress', tasks },
+      ],
+    ],
+    [
+      // The storage fails at some point of a release's install or activation, and answers again.
+      'a release whose install or activation meets a storage that fails',
+      (tasks) => [
+        ...installed,
+        { ...whole, fresh: true },
+        startOnline,
+        { kind: 'progress', tasks },
+        { kind: 'storage fails', failing: true },
+        startOnline,
+        { kind: 'progress', tasks },
+        { kind: 'start offline' },
+        { kind: 'storage fails', failing: false },
+        settled,
       ],
     ],
   ])('holds over every ordering of %s', async (_name, steps) => {
@@ -694,6 +729,70 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
           (engine) => expect(engine.active !== null && engine.whole(engine.active)).toBe(true),
         );
       }),
+      { numRuns: 100 },
+    );
+  });
+
+  it.each<[string, Step[], (engine: ModelEngine) => void]>([
+    [
+      'keeps the running build whole while a release meets a storage that fails',
+      [{ kind: 'storage fails', failing: true }, { ...whole, fresh: true }, startOnline, settled],
+      (engine) => {
+        expect(engine.active?.release.id, 'the running build').toBe(1);
+        expect(engine.active !== null && engine.whole(engine.active), 'its cache whole').toBe(true);
+      },
+    ],
+    [
+      'has a check that meets a storage that fails fail nothing, and the next start make the copy whole',
+      [
+        { kind: 'lose a file', at: 3 },
+        { kind: 'storage fails', failing: true },
+        startOnline,
+        settled,
+      ],
+      (engine) => expect(engine.pendingEvents(), 'the events still running').toEqual([]),
+    ],
+  ])('%s', async (_name, steps, then) => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
+        play(s, [...installed, ...steps], mode, then).then(() => {}),
+      ),
+      { numRuns: 50 },
+    );
+  });
+
+  it("gives up an error page's body at once, holding no connection for the rest of the attempt", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
+        await play(
+          s,
+          [
+            ...installed,
+            { kind: 'publish', fault: 'error page', at: 0, slow: false, fresh: true },
+            startOnline,
+            { kind: 'time passes', ms: 20_000 },
+          ],
+          mode,
+          (engine) => {
+            expect(engine.active?.release.id, 'the running build').toBe(1);
+            expect(engine.downloadsUnderway(), 'the downloads still under way').toBe(0);
+          },
+        );
+      }),
+      { numRuns: 50 },
+    );
+  });
+
+  it('orders builds as the scope received them: one made on a machine whose clock is behind takes over, alone', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
+        play(
+          s,
+          [...installed, { ...whole, fresh: true, clockBehind: true }, startOnline, settled],
+          mode,
+          (engine) => expect(engine.active?.release.id, 'the build taken up').toBe(2),
+        ).then(() => {}),
+      ),
       { numRuns: 100 },
     );
   });

@@ -27,6 +27,8 @@ export class ModelCacheStorage {
   dropsWrites = false;
   /** Whether every put is refused for want of space. */
   diskFull = false;
+  /** Whether every call of a worker's to the storage rejects, as a storage that fails does. */
+  failing = false;
   /** When each cache was last put into and removed from. */
   readonly ledger = new StorageLedger();
 

@@ -1,5 +1,4 @@
 import type { Scheduler } from 'fast-check';
-import { cacheNameFor } from '../../../../src/worker/cache-name';
 import { offlineWorker, type WorkerScope } from '../../../../src/worker/offline-worker';
 import { checkMessage } from '../../../../src/protocol/check-message';
 import { ModelResponse } from './fetch-stand-ins';
@@ -85,9 +84,36 @@ export class ModelWorker {
   /** Whether the engine refused the rules its install offered. */
   routesRefused = false;
   skipsWaiting = false;
-  readonly cacheName: string;
-  constructor(readonly release: Release) {
-    this.cacheName = cacheNameFor(scope, release.built);
+  /** Whether it has been the registration's active worker. */
+  everActive = false;
+  /** Whether it has claimed the scope's pages since it was last activated. */
+  claimed = false;
+  /**
+   * The scope's caches of its build that its scripts have opened, or looked in by name, in the
+   * order they first did: the caches it names, which nothing may delete while it can still run.
+   * The model's own reading of what the worker does, not the worker's reading of the names.
+   */
+  readonly names: string[] = [];
+  /**
+   * @param received the order in which the registration received it: its install job's place
+   *   among those that installed a worker.
+   */
+  constructor(
+    readonly release: Release,
+    readonly received: number,
+  ) {}
+  /** The cache it keeps its build in: the last it began to use, or none yet. */
+  get cacheName(): string {
+    return this.names.at(-1) ?? '';
+  }
+  /** Takes `name` as one of the caches it names, where it is the scope's cache of its build. */
+  uses(name: string): void {
+    if (
+      isScopeCache(name) &&
+      name.split(' ')[2] === this.release.built &&
+      !this.names.includes(name)
+    )
+      this.names.push(name);
   }
 }
 
@@ -114,6 +140,8 @@ export class ModelEngine {
   private readonly events = new Set<{ readonly named: string }>();
   /** How many installs each release's worker has begun. */
   readonly installs = new Map<number, number>();
+  /** Every worker the registration has installed or tried to, in the order it received them. */
+  readonly workers: ModelWorker[] = [];
   /** Every URL the worker's code fetched, in order. */
   readonly fetched: string[] = [];
   /** What the worker's code did that it must never do, as it did it. */
@@ -122,6 +150,11 @@ export class ModelEngine {
   everActive = false;
   /** Whether the host has put an older release back. */
   rolledBack = false;
+  /**
+   * The registration's navigation preload header value, which the engine keeps with the
+   * registration, past every cache.
+   */
+  preloadHeader = 'true';
 
   private jobs: Promise<void> = Promise.resolve();
   /** The update job queued last, while it has not answered. */
@@ -154,9 +187,7 @@ export class ModelEngine {
   /** The caches a worker of the scope names, which nothing may delete. */
   named(): Set<string> {
     return new Set(
-      [this.installing, this.waiting, this.active].flatMap((w) =>
-        w === null ? [] : [w.cacheName],
-      ),
+      [this.installing, this.waiting, this.active].flatMap((w) => (w === null ? [] : w.names)),
     );
   }
 
@@ -173,21 +204,27 @@ export class ModelEngine {
   /**
    * A call of the worker's, carried out when the scheduler chooses, and never answered once its
    * worker has ended. A write to the storage (`writes`) lands all the same: the engine's storage
-   * carries out what it was asked before the worker ended.
+   * carries out what it was asked before the worker ended. `asked` notes the call as it is made.
    */
   private call<A extends unknown[], T>(
     owner: Instance,
     label: string,
     run: (...args: A) => Promise<T> | T,
     writes = false,
+    asked: (...args: A) => void = () => {},
   ): (...args: A) => Promise<T> {
     return async (...args: A) => {
+      asked(...args);
       await this.s.schedule(
         Promise.resolve(),
         typeof args[0] === 'string' ? `${label} ${args[0]}` : label,
       );
       if (label.startsWith('cache') && this.cacheDelayMs > 0)
         await new Promise((resolve) => setTimeout(resolve, this.cacheDelayMs));
+      // A storage that fails rejects every call, as WebKit's does with an UnknownError, or while
+      // the origin's data is being evicted.
+      if (owner.alive && /^(cache|navigationPreload)/.test(label) && this.cacheStorage.failing)
+        throw new DOMException('the storage failed', 'UnknownError');
       if (owner.alive) return run(...args);
       if (writes)
         void Promise.resolve()
@@ -225,6 +262,7 @@ export class ModelEngine {
         'caches.open',
         (name: string) => this.cacheOf(instance, name, this.cacheStorage.open(name)),
         true,
+        (name: string) => worker.uses(name),
       ),
       has: this.call(instance, 'caches.has', (name: string) => this.storage.has(name)),
       keys: this.call(instance, 'caches.keys', () => [...this.storage.keys()]),
@@ -232,15 +270,7 @@ export class ModelEngine {
         instance,
         'caches.delete',
         (name: string) => {
-          // After a roll back a newer build's check takes the cache of the build put back for one
-          // of its own leftovers (docs/offline.md, "One rule for every deletion"): counted, as the
-          // one deletion the worker is known to get wrong, and left to the next starts to mend.
-          const namer = [this.installing, this.waiting, this.active].find(
-            (named) => named !== null && named.cacheName === name,
-          );
-          if (this.rolledBack && namer != null && namer.release.id < worker.release.id)
-            counted.rollBackDeletions += 1;
-          else this.violations.push(...deletionViolations(name, this.named()));
+          this.violations.push(...deletionViolations(name, this.named()));
           return this.cacheStorage.delete(name);
         },
         true,
@@ -250,6 +280,10 @@ export class ModelEngine {
         'caches.match',
         (url: string, options?: { readonly cacheName: string }) =>
           this.cacheStorage.match(url, options),
+        false,
+        (_url: string, options?: { readonly cacheName: string }) => {
+          if (options !== undefined) worker.uses(options.cacheName);
+        },
       ),
     };
     const fetch = this.call(
@@ -281,8 +315,28 @@ export class ModelEngine {
     );
     const message = (worker: ModelWorker, data: unknown) =>
       void this.message(worker, data).catch(() => {});
+    const navigationPreload = {
+      getState: this.call(instance, 'navigationPreload.getState', () => ({
+        enabled: false,
+        headerValue: this.preloadHeader,
+      })),
+      // Set Navigation Preload Header Value
+      // (https://w3c.github.io/ServiceWorker/#dom-navigationpreloadmanager-setheadervalue): only
+      // where the registration has an active worker.
+      setHeaderValue: this.call(
+        instance,
+        'navigationPreload.setHeaderValue',
+        (value: string) => {
+          if (this.active === null)
+            throw new DOMException('the registration has no active worker', 'InvalidStateError');
+          this.preloadHeader = value;
+        },
+        true,
+      ),
+    };
     const registration = {
       scope,
+      navigationPreload,
       get active() {
         const active = instance.seenActive;
         return active === null ? null : { postMessage: (data: unknown) => message(active, data) };
@@ -309,6 +363,7 @@ export class ModelEngine {
         claim: async () => {
           if (this.active !== worker)
             throw new DOMException('only the active worker may claim', 'InvalidStateError');
+          worker.claimed = true;
         },
       },
     } as unknown as WorkerScope;
@@ -451,6 +506,7 @@ export class ModelEngine {
   private updateRegistrationActive(worker: ModelWorker): void {
     this.assign('active', worker);
     this.everActive = true;
+    worker.everActive = true;
     for (const instance of this.instances) {
       if (!instance.alive) continue;
       instance.told = instance.told
@@ -505,6 +561,11 @@ export class ModelEngine {
     this.instances.delete(instance);
   }
 
+  /** Whether `instance` is still running, read anew after any wait. */
+  private running(instance: Instance): boolean {
+    return instance.alive;
+  }
+
   /** Ends every running worker, as the browser does when it closes. */
   endAll(): void {
     for (const instance of [...this.instances]) this.end(instance);
@@ -545,7 +606,8 @@ export class ModelEngine {
       const newest = this.installing ?? this.waiting ?? this.active;
       if (!this.host.online || published === undefined || newest?.release.id === published.id)
         return answer();
-      const worker = new ModelWorker(published);
+      const worker = new ModelWorker(published, this.workers.length);
+      this.workers.push(worker);
       this.installs.set(published.id, (this.installs.get(published.id) ?? 0) + 1);
       this.assign('installing', worker);
       const instance = this.start(worker);
@@ -608,9 +670,15 @@ export class ModelEngine {
     this.updateRegistrationActive(next);
     if (previous !== null) this.updateWorkerState(previous, 'redundant');
     this.updateWorkerState(next, 'activating');
-    const activation = this.dispatch(this.start(next), 'activate').done;
+    next.claimed = false;
+    const instance = this.start(next);
+    const activation = this.dispatch(instance, 'activate').done;
     this.activation = activation;
     await activation;
+    // An activation that ran to its end claims the open pages, whatever its clean-up met: else
+    // they stay with the network, offline too, until they are loaded again.
+    if (this.running(instance) && this.active === next && !next.claimed)
+      this.violations.push(`the activation of build ${String(next.release.id)} claimed no page`);
     await this.step('Activate: over');
     // An activation cut off is over all the same: the worker is active.
     this.updateWorkerState(next, 'activated');
@@ -655,7 +723,10 @@ export class ModelEngine {
     )
       this.violations.push('a launch with the worker stopped went past the static route');
     if (routed !== undefined) {
-      const cached = this.cacheStorage.matched(this.storage.get(routed), url);
+      // The router reads the same storage, and goes to the network where that fails.
+      const cached = this.cacheStorage.failing
+        ? undefined
+        : this.cacheStorage.matched(this.storage.get(routed), url);
       this.start(controller);
       if (cached === undefined) return answer(network());
       this.checkType(cached, path, 'the static route');
@@ -671,6 +742,10 @@ export class ModelEngine {
     if (response === undefined) return answer(network());
     const answered = (await Promise.race([response.catch(() => undefined), instance.ended])) as
       ModelResponse | undefined | false;
+    // What the cache cannot give, the network does: a handler that fails a request it never
+    // passed on fails it online too.
+    if (answered === undefined && !this.passedOn.has(request))
+      this.violations.push(`the fetch handler failed ${path} without asking the network`);
     if (answered === undefined || answered === false) return answer(undefined);
     // The host's answer, as the handler passed it on: the file as the link brings it.
     if (this.host.answered(answered)) return answer(network());
@@ -761,6 +836,11 @@ export class ModelEngine {
   /** How long the longest event of `type` has run, on the clock, in milliseconds. */
   longestEventMs(type: string): number {
     return this.longest.get(type) ?? 0;
+  }
+
+  /** How many of the running workers' downloads are under way: their bodies neither over nor given up. */
+  downloadsUnderway(): number {
+    return [...this.instances].reduce((sum, instance) => sum + instance.downloads.size, 0);
   }
 
   /** The events still being handled, by their type and their worker's build. */

@@ -11,10 +11,10 @@ export const scope = 'https://app.test/';
 
 /**
  * How a host serves one file of a release: not at all (404), never answering, never answering the
- * first request for it alone, with a page of its own in place of the file, or a byte every few
- * seconds for ever.
+ * first request for it alone, with a page of its own in place of the file, a byte every few
+ * seconds for ever, or with an error page that comes a byte every few seconds for ever.
  */
-export type Fault = 'missing' | 'stalled' | 'stalls once' | 'damaged' | 'trickle';
+export type Fault = 'missing' | 'stalled' | 'stalls once' | 'damaged' | 'trickle' | 'error page';
 
 /** A release as a host publishes it: the build's files, and the worker script that lists them. */
 export interface Release {
@@ -46,6 +46,8 @@ export async function release(
     readonly faults?: ReadonlyMap<string, Fault>;
     readonly slow?: boolean;
     readonly assetsOf?: number;
+    /** When the build was made, where its build machine's clock is not the others'. */
+    readonly built?: number;
   } = {},
 ): Promise<Release> {
   const files = new Map(
@@ -64,7 +66,7 @@ export async function release(
   );
   return {
     id,
-    built: String(1_766_000_000_000 + id * 60_000),
+    built: String(options.built ?? 1_766_000_000_000 + id * 60_000),
     files,
     faults: options.faults ?? new Map(),
     slow: options.slow ?? false,
@@ -176,6 +178,16 @@ export class ModelHost {
       kept(sending);
       return answer(new ModelResponse(sending, { headers: { 'Content-Type': pageType }, over }));
     }
+    if (fault === 'error page')
+      return answer(
+        new ModelResponse(
+          async () => {
+            await wait(9_000);
+            return alive() ? new Uint8Array([46]) : new Promise<never>(() => {});
+          },
+          { status: 503, headers: { 'Content-Type': pageType }, over },
+        ),
+      );
     if (fault === 'trickle')
       return answer(
         new ModelResponse(

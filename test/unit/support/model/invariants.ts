@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { builtOf, earlierWorkerCacheFor } from '../../../../src/worker/cache-name';
+import { earlierWorkerCacheFor } from '../../../../src/worker/cache-name';
 import { scope, type Release } from './host';
 
 /**
@@ -7,12 +7,13 @@ import { scope, type Release } from './host';
  * a breach of 1–4 as it happens (`ModelEngine.violations`); the runs check 5–7 where they stand.
  *
  * 1. Nothing the worker deletes is a cache that a worker of the scope names, nor a cache of another
- *    scope or app (`deletionViolations`); but, after a roll back, the cache of the build put back,
- *    deleted by a newer build's check, which the engine counts instead.
+ *    scope or app (`deletionViolations`), a roll back's included.
  * 2. No event is held to the engine's limit for an event, but a fetch the handler passed on to a
  *    host that never answers; and no worker is ended idle by its engine in the middle of a download.
- * 3. The fetch handler answers from the cache only its own build's files, each with its type, and
- *    passes a navigation to any other page of the scope to the network.
+ * 3. The fetch handler answers from the cache only its own build's files, each with its type,
+ *    passes what the cache cannot answer to the network (whatever the storage meets), and passes a
+ *    navigation to any other page of the scope to the network; an activation that runs to its end
+ *    claims the open pages, whatever its clean-up meets.
  * 4. An install that did its work leaves its cache whole, unless something was removed from it
  *    after the install last put anything there (`StorageLedger`), and in Chromium it has added its
  *    static route, unless the engine refused it; a launch of the folder with the worker stopped and its page in the cache goes
@@ -21,8 +22,10 @@ import { scope, type Release } from './host';
  * 6. An offline start while the active build's cache is whole is that build's page, and its
  *    manifest and icon are that build's.
  * 7. Once the good starts online that end every run have settled, the published build is active,
- *    its cache whole, the scope holds no other cache but those of builds newer than it after a
- *    roll back, and the earlier releases' caches are gone (`expectSettled`).
+ *    its cache whole, the scope holds no other cache (after a roll back, but those of installs
+ *    received after the active one's that failed or were replaced before they took over, which
+ *    only a later install can tell from one under way), and the earlier releases' caches are gone,
+ *    whatever their names read as (`expectSettled`).
  */
 
 /** How often each property was put to the test, over all the runs of a test. */
@@ -30,8 +33,6 @@ export const counted = {
   runs: 0,
   runsWithActiveWorker: 0,
   deletions: 0,
-  /** Deletions of the cache of a build put back, by a newer build's check (property 1). */
-  rollBackDeletions: 0,
   offlineStartsWhole: 0,
   handlerAnswers: 0,
   installsChecked: 0,
@@ -41,17 +42,17 @@ export const counted = {
 
 /**
  * Whether `name` is one of this app's caches at exactly the model's scope, told as the model's own
- * reading of the names, not the worker's: the app's prefix, a build, the scope.
+ * reading of the names, not the worker's: the app's prefix, a receipt, a build, the scope.
  */
 export const isScopeCache = (name: string): boolean =>
   name.startsWith('blackfield-offline ') &&
   name.endsWith(` ${scope}`) &&
-  name.split(' ').length === 3;
+  name.split(' ').length === 4;
 
 /** What a deletion of the cache `name` breaks of property 1, where `named` are the scope's workers' caches. */
 export function deletionViolations(name: string, named: ReadonlySet<string>): string[] {
   counted.deletions += 1;
-  const scopes = name === earlierWorkerCacheFor(scope) || isScopeCache(name);
+  const scopes = earlier.includes(name) || isScopeCache(name);
   return [
     ...(named.has(name) ? [`deleted ${name}, which a worker of the scope names`] : []),
     ...(scopes ? [] : [`deleted ${name}, which is not the scope's`]),
@@ -78,24 +79,43 @@ export class StorageLedger {
   }
 }
 
-/** What the checks below read of the engine (the engine itself records properties 1–5 here). */
+/** A worker as the checks below read it. */
+interface Worker {
+  readonly release: Release;
+  readonly cacheName: string;
+  readonly names: readonly string[];
+  readonly received: number;
+  readonly everActive: boolean;
+}
+
+/** What the checks below read of the engine (the engine itself records properties 1–4 here). */
 interface Engine {
   readonly storage: Map<string, Map<string, Uint8Array>>;
-  readonly active: { readonly release: Release; readonly cacheName: string } | null;
+  readonly active: Worker | null;
+  readonly workers: readonly Worker[];
   readonly host: { readonly published: Release | undefined };
-  whole(worker: { readonly release: Release; readonly cacheName: string }): boolean;
+  whole(worker: Worker): boolean;
   scopeCaches(): string[];
 }
 
 /**
- * Caches of this copy's earlier releases, which its worker removes: the generic worker's, and one
- * named by a fingerprint of its list in hex, as caches were named before builds were ordered.
+ * Caches of this copy's earlier releases, which its worker removes: the generic worker's; those
+ * named by a fingerprint of their list in hex, as caches were named before builds were ordered,
+ * which read as numbers too (8.1e20345 is Infinity, 1.2345e71 a number past any build's time); and
+ * one named by the time its build was made, as caches were named before installs were ordered.
  */
-export const earlier = [earlierWorkerCacheFor(scope), `blackfield-offline 8a3f64c0 ${scope}`];
+export const earlier = [
+  earlierWorkerCacheFor(scope),
+  `blackfield-offline 8a3f64c0 ${scope}`,
+  `blackfield-offline 81e20345 ${scope}`,
+  `blackfield-offline 12345e67 ${scope}`,
+  `blackfield-offline 1765999999999 ${scope}`,
+];
 
 /** Caches the app's worker must never touch: another copy's one folder down, another app's. */
 const foreign = new Map([
   [`blackfield-offline 1766000060000 ${scope}b/`, `${scope}b/`],
+  [`blackfield-offline 1766000120000 1766000060000 ${scope}b/`, `${scope}b/index.html`],
   ['another app', `${scope}elsewhere`],
   // Another app's, under a name that ends with this scope as this app's do.
   [`another-app ${scope}`, `${scope}another`],
@@ -122,13 +142,21 @@ export function expectSettled(engine: Engine, rolledBack: boolean): void {
   const { published } = engine.host;
   expect(active?.release.id, 'the active release once settled').toBe(published?.id);
   expect(active !== null && engine.whole(active), 'its cache whole').toBe(true);
-  // After a roll back the caches of the builds after it stay until a build newer than them takes
-  // over: no worker can tell that they will not be published again.
+  // A cache of an install received after the active one's that never took over: the active worker
+  // cannot tell it from the cache of one still under way, and a later install removes it. Without
+  // a roll back there is none, since every install after the active one's is of its build or newer.
+  const lateAndLost = (name: string) => {
+    const namers = engine.workers.filter((worker) => worker.names.includes(name));
+    return (
+      rolledBack &&
+      active !== null &&
+      namers.length > 0 &&
+      namers.every((worker) => worker.received > active.received && !worker.everActive)
+    );
+  };
   const others = engine.scopeCaches().filter((name) => name !== active?.cacheName);
-  const newer = (name: string) =>
-    rolledBack && builtOf(name, scope) > Number(active?.release.built);
   expect(
-    others.filter((name) => !newer(name)),
+    others.filter((name) => !lateAndLost(name)),
     'the other caches of the scope',
   ).toEqual([]);
   expect(engine.scopeCaches(), 'the caches of the scope').toContain(active?.cacheName);
