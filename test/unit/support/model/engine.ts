@@ -507,6 +507,7 @@ export class ModelEngine {
     this.assign('active', worker);
     this.everActive = true;
     worker.everActive = true;
+    worker.claimed = false;
     for (const instance of this.instances) {
       if (!instance.alive) continue;
       instance.told = instance.told
@@ -670,7 +671,6 @@ export class ModelEngine {
     this.updateRegistrationActive(next);
     if (previous !== null) this.updateWorkerState(previous, 'redundant');
     this.updateWorkerState(next, 'activating');
-    next.claimed = false;
     const instance = this.start(next);
     const activation = this.dispatch(instance, 'activate').done;
     this.activation = activation;
