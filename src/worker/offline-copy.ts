@@ -112,39 +112,46 @@ export function offlineCopy(
   /**
    * This worker's cache, by name, once this evaluation of the script knows it: the one its install
    * received, where this evaluation ran the install (which comes first of its events), or else
-   * (`own`) the newest that the scope holds of this build, which is the one its install received
-   * or took over. Where there is none (every cache cleared), the one noted when this build took
-   * over, which its static route names; or else one received before any other, which deletes none
-   * and which the next build to take over deletes. A lookup that fails is tried again on the next.
+   * (`own`) the one noted when this build took over, which its static route names and which
+   * outlives every cache; or else the newest that the scope holds of this build. An activation
+   * takes the newest first: a release whose worker alone changed, its list and its time the same
+   * as the running build's, installs into a cache of its own, which the running build's note does
+   * not name. Where there is none (every cache cleared, and no note), one received before any
+   * other, which deletes none and which the next build to take over deletes. A lookup that fails
+   * is tried again on the next.
    */
   let named: Promise<string> | undefined;
   const forget = (error: unknown): never => {
     named = undefined;
     throw error;
   };
-  const own = (): Promise<string> =>
-    (named ??= caches
-      .keys()
-      .then(async (names) => {
-        let received = Math.max(-1, ...names.map((name) => receiptOf(name)));
-        if (received < 0) {
-          const noted = await registration.navigationPreload?.getState().catch(() => undefined);
-          received = Math.max(0, receiptOf(noted?.headerValue));
-        }
-        return cacheNameFor(scope, received, built);
+  /** The receipt of this build's cache that the build that took over last noted; else -1. */
+  const noted = async (): Promise<number> =>
+    receiptOf((await registration.navigationPreload?.getState())?.headerValue);
+  const own = (newest = false): Promise<string> =>
+    (named ??= Promise.all([caches.keys(), noted().catch(() => -1)])
+      .then(([names, note]) => {
+        const received = Math.max(-1, ...names.map((name) => receiptOf(name)));
+        const first = newest ? received : note;
+        return cacheNameFor(
+          scope,
+          Math.max(0, first >= 0 ? first : Math.max(received, note)),
+          built,
+        );
       })
       .catch(forget));
 
   /**
    * The cache an install beginning now keeps the build in. Where the newest cache that the scope
-   * received is this build's, an earlier install of this build left it: no worker can still name
-   * it, since the engine installs no build that its newest worker has already, so this install
-   * goes on where that one stopped. Else a cache received anew: after every receipt at the scope,
-   * and after the clock, which the install waits to pass it (a moment, or a second at most where
-   * the clock was set back), so that every receipt given is behind the clock and the next is after
-   * it, even where every cache has been cleared since. Installs at one scope begin one after the
-   * other (https://w3c.github.io/ServiceWorker/#schedule-job-algorithm), so receipts follow the
-   * order in which the scope received its builds.
+   * received is this build's, an earlier install of this build left it, or a release whose worker
+   * alone changed shares it with the running build (the same list, the same bytes): no worker
+   * that may delete it was received after it, so this install goes on where that one stopped.
+   * Else a cache received anew: after every receipt at the scope, and after the clock, which the
+   * install waits to pass it (a moment, or a second at most where the clock was set back), so that
+   * every receipt given is behind the clock and the next is after it, even where every cache has
+   * been cleared since. Installs at one scope begin one after the other
+   * (https://w3c.github.io/ServiceWorker/#schedule-job-algorithm), so receipts follow the order in
+   * which the scope received its builds.
    */
   async function receive(): Promise<string> {
     let last = -1;
@@ -313,7 +320,7 @@ export function offlineCopy(
       }
     },
     activate: async () => {
-      const name = await own();
+      const name = await own(true);
       // Noted for an evaluation of this worker's script that finds every cache cleared.
       await Promise.all([registration.navigationPreload?.setHeaderValue(name), clean(name)]);
     },

@@ -172,13 +172,25 @@ async function run(s: fc.Scheduler, tasks: number): Promise<number> {
 const settleSteps = 50_000;
 
 /**
+ * More time on the model's clock than anything takes to settle: an engine's longest limit for an
+ * event is five minutes. Past it, something runs for ever on the clock (a download that a trickle
+ * keeps alive past its attempt), and the run fails at once rather than going round until killed.
+ */
+const settleMs = 15 * 60_000;
+
+/**
  * Runs everything there is to run, moving the clock on to the next timer whenever nothing else
  * waits: the silence and attempt bounds, a slow link's next chunk, the engine's limit for an event.
  * Fails, saying what still waits, where that never ends.
  */
 async function settle(s: fc.Scheduler, engine: ModelEngine): Promise<void> {
   let steps = 0;
-  for (let round = 0; round < 20_000 && steps < settleSteps; round += 1) {
+  const from = Date.now();
+  for (
+    let round = 0;
+    round < 20_000 && steps < settleSteps && Date.now() - from < settleMs;
+    round += 1
+  ) {
     steps += await run(s, settleSteps - steps);
     if (s.count() > 0) break;
     if (vi.getTimerCount() === 0) return;
@@ -186,9 +198,9 @@ async function settle(s: fc.Scheduler, engine: ModelEngine): Promise<void> {
   }
   const events = engine.pendingEvents();
   throw new Error(
-    `never settled: after ${String(steps)} steps, ${String(s.count())} calls and ` +
-      `${String(vi.getTimerCount())} timers still waiting; still running: ` +
-      (events.length > 0 ? events.join(', ') : 'no event'),
+    `never settled: after ${String(steps)} steps and ${String((Date.now() - from) / 1000)} s, ` +
+      `${String(s.count())} calls and ${String(vi.getTimerCount())} timers still waiting; ` +
+      `still running: ${events.length > 0 ? events.join(', ') : 'no event'}`,
   );
 }
 
@@ -219,7 +231,8 @@ async function until<T>(
     (value) => (outcome = { value }),
     (error: unknown) => (outcome = { error }),
   );
-  for (let steps = 0; steps < settleSteps; steps += 1) {
+  const from = Date.now();
+  for (let steps = 0; steps < settleSteps && Date.now() - from < settleMs; steps += 1) {
     await new Promise((resolve) => setImmediate(resolve));
     if (outcome !== undefined) {
       if ('error' in outcome) throw outcome.error;

@@ -142,18 +142,16 @@ export function expectSettled(engine: Engine, rolledBack: boolean): void {
   const { published } = engine.host;
   expect(active?.release.id, 'the active release once settled').toBe(published?.id);
   expect(active !== null && engine.whole(active), 'its cache whole').toBe(true);
-  // A cache of an install received after the active one's that never took over: the active worker
-  // cannot tell it from the cache of one still under way, and a later install removes it. Without
-  // a roll back there is none, since every install after the active one's is of its build or newer.
-  const lateAndLost = (name: string) => {
-    const namers = engine.workers.filter((worker) => worker.names.includes(name));
-    return (
-      rolledBack &&
-      active !== null &&
-      namers.length > 0 &&
-      namers.every((worker) => worker.received > active.received && !worker.everActive)
-    );
-  };
+  // A cache of an install received after the one that made the active cache, that never took
+  // over: the active worker cannot tell it from the cache of one still under way, and a later
+  // install removes it. Without a roll back there is none, since every install after the active
+  // cache's is of its build or newer.
+  const namersOf = (name: string) => engine.workers.filter((worker) => worker.names.includes(name));
+  const activeSince = Math.min(...namersOf(active?.cacheName ?? '').map((w) => w.received));
+  const lateAndLost = (name: string) =>
+    rolledBack &&
+    namersOf(name).length > 0 &&
+    namersOf(name).every((worker) => worker.received > activeSince && !worker.everActive);
   const others = engine.scopeCaches().filter((name) => name !== active?.cacheName);
   expect(
     others.filter((name) => !lateAndLost(name)),
