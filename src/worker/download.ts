@@ -36,8 +36,7 @@ export async function download(
 ): Promise<Response | undefined> {
   // An attempt that is over asks for nothing more: the pass it gave up on goes on to its end
   // without a request that would be aborted as soon as it was sent.
-  // Stryker disable next-line StringLiteral: the message is for a developer
-  if (Date.now() >= until) throw new Error('the attempt is over');
+  if (Date.now() >= until) throw new Error();
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const heard = () => {
@@ -53,10 +52,8 @@ export async function download(
       controller.abort();
       return undefined;
     }
-    // Stryker disable next-line OptionalChaining: equivalent, a response with no body throws here instead, and every caller takes a throw as no answer
-    const reader = response.body?.getReader();
-    // Stryker disable next-line ConditionalExpression: equivalent, a response with no body has no bytes to hash
-    if (reader === undefined) return undefined;
+    // A response with no body throws here, which every caller takes as no answer.
+    const reader = (response.body as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
     const chunks: BlobPart[] = [];
     for (let chunk; heard(), !(chunk = await reader.read()).done;) chunks.push(chunk.value);
     // A navigation must not be answered with a redirected response, as the folder's may be: its

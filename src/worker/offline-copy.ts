@@ -129,7 +129,7 @@ export function offlineCopy(
   const noted = async (): Promise<number> =>
     receiptOf((await registration.navigationPreload?.getState())?.headerValue);
   const own = (newest = false): Promise<string> =>
-    (named ??= Promise.all([caches.keys(), noted().catch(() => -1)])
+    (named ??= Promise.all([caches.keys(), noted()])
       .then(([names, note]) => {
         const received = Math.max(-1, ...names.map((name) => receiptOf(name)));
         const first = newest ? received : note;
@@ -240,8 +240,7 @@ export function offlineCopy(
       if (stale.length === 0) continue;
       for (const url of stale) {
         const times = puts.get(url) ?? 0;
-        // Stryker disable next-line StringLiteral: the message is for a developer
-        if (times >= 2) throw new Error(`${url} does not stay in the cache`);
+        if (times >= 2) throw new Error();
         puts.set(url, times + 1);
       }
       await keep(name, stale, await fetchExactly(file, until));
@@ -266,8 +265,7 @@ export function offlineCopy(
   async function asAttempt(ms: number, work: (until: number) => Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outOfTime = new Promise<never>((_resolve, reject) => {
-      // Stryker disable next-line StringLiteral: the message is for a developer
-      timer = setTimeout(() => reject(new Error('the attempt ran out of time')), ms);
+      timer = setTimeout(() => reject(new Error()), ms);
     });
     await Promise.race([work(Date.now() + ms), outOfTime]).finally(
       // Stryker disable next-line ArrowFunction: equivalent but for a timer, which rejects a race that is over

@@ -1,7 +1,6 @@
 import { offlineCopy, type Engine } from './offline-copy';
 import type { PrecacheEntry } from './precache-files';
 import { routeScope, type RouterRule } from './static-routes';
-import { checkMessage } from '../protocol/check-message';
 
 /** An event whose work the worker hands the engine to wait for. */
 interface Extendable {
@@ -98,11 +97,8 @@ export function offlineWorker(
   });
 
   // The open page asks on every start online where no newer build installs, and so does a newer
-  // build whose install fails.
-  self.addEventListener('message', (event) => {
-    // Stryker disable next-line ConditionalExpression: equivalent, the worker is sent no message but the check
-    if (event.data === checkMessage) event.waitUntil(copy.check());
-  });
+  // build whose install fails: the check is the one message the worker is sent.
+  self.addEventListener('message', (event) => event.waitUntil(copy.check()));
 
   // And the worker checks each time the engine starts it while it serves its scope: a launch starts
   // it, alongside the static route, which answers a page damaged in the cache without the handler

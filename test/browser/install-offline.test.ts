@@ -648,7 +648,14 @@ describe('releases and a link as a host and its users meet them', () => {
     const port = Number(new URL(served.origin).port);
     await served.close();
     await expectReloadedOffline(page);
-    expect(await cacheNames(page)).toEqual(names);
+    // The running build refilled its own cache, under the name it had; the failed install kept
+    // what it got in one of its own, received after it.
+    const [running] = names;
+    const receipt = (name: string) => Number(name.split(' ')[1]);
+    const after = await cacheNames(page);
+    expect(after, 'the caches after the failed install').toContain(running);
+    for (const name of after.filter((each) => each !== running))
+      expect(receipt(name), name).toBeGreaterThan(receipt(running ?? ''));
 
     served = await host(whole, { port });
     await page.reload();
@@ -660,6 +667,9 @@ describe('releases and a link as a host and its users meet them', () => {
       })
       .toBe(1);
     await expectReloadedOffline(page);
+    await expect
+      .poll(() => cacheNames(page), { timeout: limits.inPage, message: 'the caches once settled' })
+      .toHaveLength(1);
     expect(problems).toEqual([]);
   }, 240_000);
 
