@@ -301,11 +301,13 @@ export const loads: Measure = {
           // silence), and the manifest's two screenshots for the
           // install sheet, which the manifest names (the pictures themselves are fetched only by
           // that sheet). The SVG icon, served without a comment, and the PNG icons, recompressed
-          // losslessly, make room for them.
+          // losslessly, make room for them. So is the worker ordering builds as the scope
+          // received them, each install into a cache named by its receipt, with the note that
+          // finds that cache again once every cache is cleared: about 700 B of worker.
           budget: {
             name: 'the files of the first visit, each once, raw (B)',
             of: 'app',
-            limit: 26_000,
+            limit: 26_500,
           },
         },
         beside(

@@ -146,23 +146,19 @@ export function offlineCopy(
    * received is this build's, an earlier install of this build left it, or a release whose worker
    * alone changed shares it with the running build (the same list, the same bytes): no worker
    * that may delete it was received after it, so this install goes on where that one stopped.
-   * Else a cache received anew: after every receipt at the scope, and after the clock, which the
-   * install waits to pass it (a moment, or a second at most where the clock was set back), so that
-   * every receipt given is behind the clock and the next is after it, even where every cache has
-   * been cleared since. Installs at one scope begin one after the other
+   * Else a cache received anew: after every receipt at the scope, and after the clock, which then
+   * moves on while the install waits a millisecond, so that every receipt given is behind the
+   * clock, and the next is after it even where every cache has been cleared since (unless the
+   * clock was set back meanwhile). Installs at one scope begin one after the other
    * (https://w3c.github.io/ServiceWorker/#schedule-job-algorithm), so receipts follow the order in
    * which the scope received its builds.
    */
   async function receive(): Promise<string> {
-    let last = -1;
-    let newest = '';
-    for (const name of await caches.keys()) {
-      const [received = -1, of = ''] = readCacheName(name, scope) ?? [];
-      if (received > last) [last, newest] = [received, of];
-    }
+    const read = (await caches.keys()).map((name) => readCacheName(name, scope) ?? [-1]);
+    const [last = -1, newest] = read.sort(([a = -1], [b = -1]) => b - a)[0] ?? [];
     if (newest === built) return cacheNameFor(scope, last, built);
     const received = Math.max(Date.now(), last) + 1;
-    await new Promise((resolve) => setTimeout(resolve, Math.min(received - Date.now(), 1000)));
+    await new Promise((resolve) => setTimeout(resolve, 1));
     return cacheNameFor(scope, received, built);
   }
 
