@@ -80,7 +80,7 @@ async function exactly(
  * The offline copy of the build `entries`, made at `built` (milliseconds, as the build wrote it).
  *
  * Builds are ordered by what the scope received, not by the clocks that built them: each install
- * receives its build into a cache whose name carries its receipt (`receiptAfter`), and a worker
+ * receives its build into a cache whose name carries its receipt (`receive` below), and a worker
  * deletes only the caches received before its own, and the earlier releases'. That holds in every
  * ordering: installs at one scope begin one after the other, so every worker that was installing,
  * waiting or active when this one's install began is redundant once this one has been active (a

@@ -52,8 +52,8 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'an activation that cleans up nothing',
     file: copy,
-    find: 'activate: async () => clean(await own()),',
-    replace: 'activate: async () => {},',
+    find: 'setHeaderValue(name), clean(name)]',
+    replace: 'setHeaderValue(name)]',
     beyondNode:
       'install-offline.test.ts, "drops the old page from the cache": the next check cleans up in the model, after the browser test has looked',
   },
@@ -66,39 +66,63 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a clean-up that deletes caches received after its own too',
     file: copy,
-    find: 'read.received < received',
-    replace: 'read.received !== received',
+    find: '?.[0] ?? mine) < mine)',
+    replace: '?.[0] ?? mine) !== mine)',
   },
   {
-    name: "a clean-up that keeps the earlier releases' caches",
-    file: copy,
-    find: "if (read === 'earlier' || (read !== undefined && read.received < received))",
-    replace: "if (read !== undefined && read !== 'earlier' && read.received < received)",
+    name: "a clean-up that keeps the earlier releases' caches named by one part",
+    file: names,
+    find: '(app === prefix && built === scope && !at)',
+    replace: 'false',
   },
   {
     name: 'builds ordered by the clocks that built them',
     file: copy,
-    find: 'const received = receiptAfter(names, scope, Date.now());',
+    find: 'const received = Math.max(Date.now(), last) + 1;',
     replace: 'const received = Number(built);',
-  },
-  {
-    name: 'a build put back into the cache it had before',
-    file: copy,
-    find: 'if (newest?.built === built) return',
-    replace:
-      'const before = names.find((name) => (readCacheName(name, scope) as { built?: string } | undefined)?.built === built);\n    if (before !== undefined) return before;\n    if (newest?.built === built) return',
-  },
-  {
-    name: 'an install that takes no cache of its build over, however new',
-    file: copy,
-    find: 'if (newest?.built === built) return cacheNameFor(scope, newest.received, built);',
-    replace: '',
   },
   {
     name: 'a receipt the clock has not passed',
     file: copy,
-    find: 'Math.min(received - Date.now(), 1000)',
-    replace: '0',
+    find: 'await new Promise((resolve) => setTimeout(resolve, 1));',
+    replace: '',
+  },
+  {
+    name: 'a build put back into the cache it had before',
+    file: copy,
+    find: 'const [last = -1, newest] = read.sort(([a = -1], [b = -1]) => b - a)[0] ?? [];',
+    replace:
+      'const [last = -1, newest] = read.sort(([a = -1], [b = -1]) => b - a).find(([, of]) => of === built) ?? read[0] ?? [];',
+  },
+  {
+    name: 'an install that takes no cache of its build over, however new',
+    file: copy,
+    find: 'if (newest === built) return cacheNameFor(scope, last, built);',
+    replace: '',
+  },
+  {
+    name: 'a lookup that takes the newest cache of its build before the note',
+    file: copy,
+    find: 'const first = newest ? received : note;',
+    replace: 'const first = received;',
+  },
+  {
+    name: 'an activation that takes the note before the newest cache of its build',
+    file: copy,
+    find: 'const name = await own(true);',
+    replace: 'const name = await own();',
+  },
+  {
+    name: 'no note of its cache when a build takes over',
+    file: copy,
+    find: 'registration.navigationPreload?.setHeaderValue(name), ',
+    replace: '',
+  },
+  {
+    name: 'a lookup that failed kept for good',
+    file: copy,
+    find: 'named = undefined;\n    throw error;',
+    replace: 'throw error;',
   },
   {
     name: 'receipts read as numbers whatever their digits',
@@ -139,8 +163,8 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: "the page's check held by no event",
     file: worker,
-    find: 'event.waitUntil(copy.check());',
-    replace: 'void copy.check();',
+    find: '(event) => event.waitUntil(copy.check())',
+    replace: '() => void copy.check()',
   },
   {
     name: 'no check when the engine starts the active worker',
@@ -205,7 +229,7 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a download asked for once its attempt is over',
     file: download,
-    find: "if (Date.now() >= until) throw new Error('the attempt is over');",
+    find: 'if (Date.now() >= until) throw new Error();',
     replace: '',
   },
   {
