@@ -41,7 +41,7 @@ export interface FolderHost {
   publish(folder: string, faults?: ReleaseFaults & { readonly prefix?: string }): void;
   /** Holds the next request for `path`, as `stallOnce` holds the first. */
   hold(path: string): void;
-  /** Answers every request held so far, from the folders served now. */
+  /** Answers every request held so far, each with the file chosen when it arrived. */
   releaseHeld(): void;
   /** The paths of the requests held now, unanswered. */
   holding(): string[];

@@ -62,9 +62,9 @@ export interface OfflineCopy {
 /**
  * `response` as a response of its own bytes, where they are exactly the bytes that `integrity`
  * names. Its body is read once, not cloned and read again: in WebKit the clone of a cached body
- * held a launch answered by the fetch handler by about half a frame, as `npm run bench` measured
- * it with WebKitGTK 2.50 (docs/benchmark.md). A clone can come back once the bench shows it costs
- * a launch nothing.
+ * held a launch answered by the fetch handler by about half a frame, when `npm run bench`
+ * measured WebKitGTK 2.50's launches (docs/benchmark.md has the launches, not this one figure). A
+ * clone can come back once the bench shows it costs a launch nothing.
  */
 async function exactly(
   response: Response | undefined,

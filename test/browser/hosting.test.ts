@@ -180,7 +180,10 @@ describe.each(hosts)('served by %s', (host, serve) => {
       await page.goto(`${framingOrigin}/`);
       expect((await app).status()).toBe(200);
       await expect
-        .poll(() => problems.some((problem) => problem.includes('frame-ancestors')))
+        .poll(() => problems.some((problem) => problem.includes('frame-ancestors')), {
+          timeout: limits.inPage,
+          message: 'the refusal to be framed, in the console',
+        })
         .toBe(true);
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
       const ran =

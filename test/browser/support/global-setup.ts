@@ -11,6 +11,7 @@ import { packagesFor as packagesOf } from '../../../harness/debian-packages';
 import { which } from '../../../harness/find-program';
 import { findXvfb } from '../../../harness/virtual-display';
 import { findNginx } from './hosts/serve-with-nginx';
+import { locateMiniBrowser } from './drivers/webkit-driver';
 import { findIp } from './hosts/serve-with-pages';
 
 /** Whether apt-get may install packages here: as root, on Debian or a derivative. */
@@ -42,8 +43,8 @@ function apt(args: readonly string[]): void {
 }
 
 /**
- * What the browser tests need that this machine lacks: the engines, a virtual display for WebKit
- * where there is no display, nginx to serve the app as deployed and ip for the Pages runtime; each
+ * What the browser tests need that this machine lacks: the engines, the small browser that
+ * WebKit's driver starts, a virtual display for WebKit where there is no display, nginx to serve the app as deployed and ip for the Pages runtime; each
  * with the packages that bring it and the setting that names it.
  */
 function missing(): { what: string[]; packages: string[]; settings: string[] } {
@@ -51,6 +52,12 @@ function missing(): { what: string[]; packages: string[]; settings: string[] } {
   const what: string[] = [...lacking];
   const packages = packagesFor(lacking);
   const settings = lacking.map(settingFor);
+  // WebKit's driver starts a small browser of WebKitGTK's, which its engine's package brings.
+  if (!lacking.includes('webkit') && locateMiniBrowser() === undefined) {
+    what.push("WebKitGTK's MiniBrowser");
+    packages.push(...packagesOf(['MiniBrowser']));
+    settings.push('WEBKIT_BROWSER_PATH');
+  }
   // Without a display, WebKit runs under a virtual one.
   if (process.env.DISPLAY === undefined && findXvfb() === undefined) {
     if (!lacking.includes('webkit')) what.push('Xvfb');

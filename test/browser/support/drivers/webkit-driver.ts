@@ -70,16 +70,23 @@ class WebDriverClient {
   }
 }
 
+/** Where Debian puts the small browser that WebKitWebDriver drives. */
+const miniBrowserPlaces = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+];
+
+/** The small browser that WebKitWebDriver drives, where it is: see `findMiniBrowser`. */
+export const locateMiniBrowser = (): string | undefined =>
+  findProgram('WEBKIT_BROWSER_PATH', miniBrowserPlaces);
+
 /**
  * The small browser that WebKitWebDriver drives: the one WEBKIT_BROWSER_PATH names, or where Debian
  * puts it.
  */
 function findMiniBrowser(): string {
-  const debian = [
-    '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-    '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-  ];
-  const found = findProgram('WEBKIT_BROWSER_PATH', debian);
+  const debian = miniBrowserPlaces;
+  const found = locateMiniBrowser();
   if (found !== undefined) return found;
   throw new Error(
     process.env.WEBKIT_BROWSER_PATH === undefined || process.env.WEBKIT_BROWSER_PATH === ''
