@@ -125,17 +125,30 @@ export function offlineCopy(
     named = undefined;
     throw error;
   };
-  /** The receipt of this build's cache that the build that took over last noted; else -1. */
-  const noted = async (): Promise<number> =>
-    receiptOf((await registration.navigationPreload?.getState())?.headerValue);
+  /**
+   * The note: the name of the cache of the build that took over last, as the registration keeps it
+   * (see `Engine`); empty where the engine keeps none.
+   */
+  const note = async (): Promise<string> =>
+    (await registration.navigationPreload?.getState())?.headerValue ?? '';
+  /**
+   * Notes `name`, this worker's cache, where the note names a cache received before it: on taking
+   * over, and after each check, which mends a note that an activation cut off never wrote. A
+   * replaced worker's check, told late, leaves the newer one's note as it is.
+   */
+  const noteOwn = async (name: string): Promise<void> => {
+    if ((readCacheName(await note(), scope)?.[0] ?? -1) < (readCacheName(name, scope)?.[0] ?? 0))
+      await registration.navigationPreload?.setHeaderValue(name);
+  };
   const own = (newest = false): Promise<string> =>
-    (named ??= Promise.all([caches.keys(), noted()])
-      .then(([names, note]) => {
+    (named ??= Promise.all([caches.keys(), note()])
+      .then(([names, noted]) => {
         const received = Math.max(-1, ...names.map((name) => receiptOf(name)));
-        const first = newest ? received : note;
+        const kept = receiptOf(noted);
+        const first = newest ? received : kept;
         return cacheNameFor(
           scope,
-          Math.max(0, first >= 0 ? first : Math.max(received, note)),
+          Math.max(0, first >= 0 ? first : Math.max(received, kept)),
           built,
         );
       })
@@ -143,20 +156,23 @@ export function offlineCopy(
 
   /**
    * The cache an install beginning now keeps the build in. Where the newest cache that the scope
-   * received is this build's, an earlier install of this build left it, or a release whose worker
-   * alone changed shares it with the running build (the same list, the same bytes): no worker
-   * that may delete it was received after it, so this install goes on where that one stopped.
-   * Else a cache received anew: after every receipt at the scope, and after the clock, which then
-   * moves on while the install waits a millisecond, so that every receipt given is behind the
-   * clock, and the next is after it even where every cache has been cleared since (unless the
-   * clock was set back meanwhile). Installs at one scope begin one after the other
+   * received is this build's, an earlier install of this build left it; or the running build is
+   * this one, in a release whose worker alone changed (the same list, the same time), and no cache
+   * received after the running build's is there: no worker that may delete it was received after
+   * it, so this install goes on in it, with the same bytes. Else a cache received anew: after every
+   * receipt at the scope, and after the clock, which then moves on while the install waits a
+   * millisecond, so that every receipt given is behind the clock, and the next is after it even
+   * where every cache has been cleared since (unless the clock was set back meanwhile). Installs at
+   * one scope begin one after the other
    * (https://w3c.github.io/ServiceWorker/#schedule-job-algorithm), so receipts follow the order in
    * which the scope received its builds.
    */
   async function receive(): Promise<string> {
     const read = (await caches.keys()).map((name) => readCacheName(name, scope) ?? [-1]);
     const [last = -1, newest] = read.sort(([a = -1], [b = -1]) => b - a)[0] ?? [];
-    if (newest === built) return cacheNameFor(scope, last, built);
+    const running = receiptOf(await note());
+    if (newest === built || running > last)
+      return cacheNameFor(scope, newest === built ? last : running, built);
     const received = Math.max(Date.now(), last) + 1;
     await new Promise((resolve) => setTimeout(resolve, 1));
     return cacheNameFor(scope, received, built);
@@ -288,7 +304,9 @@ export function offlineCopy(
   const attempt = () =>
     asAttempt(attemptMs.check, async (until) => {
       const name = await own();
-      await makeWhole(name, until, new Map()).finally(() => clean(name));
+      await makeWhole(name, until, new Map()).finally(() =>
+        Promise.all([clean(name), noteOwn(name)]),
+      );
     }).catch(() => {});
   // One after the other, so that a file two checks find missing at once is fetched once; and at
   // most one waiting, which every check asked for meanwhile shares, so that no event waits for
@@ -316,7 +334,7 @@ export function offlineCopy(
     activate: async () => {
       const name = await own(true);
       // Noted for an evaluation of this worker's script that finds every cache cleared.
-      await Promise.all([registration.navigationPreload?.setHeaderValue(name), clean(name)]);
+      await Promise.all([noteOwn(name), clean(name)]);
     },
     check,
     answer(url) {
