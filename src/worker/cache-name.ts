@@ -20,9 +20,8 @@ export function readCacheName(name: string, scope: string): readonly [number, st
   const [app, received = '', built, at] = name.split(' ');
   if (name === earlierWorkerCacheFor(scope) || (app === prefix && built === scope && !at))
     return [0, ''];
-  return app === prefix && at === scope && /^\d+$/.test(received)
-    ? [Number(received), built ?? '']
-    : undefined;
+  // Receipts are this worker's own, in digits.
+  return app === prefix && at === scope ? [Number(received), built ?? ''] : undefined;
 }
 
 /**

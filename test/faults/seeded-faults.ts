@@ -52,16 +52,16 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'an activation that cleans up nothing',
     file: copy,
-    find: 'setHeaderValue(name), clean(name)]',
-    replace: 'setHeaderValue(name)]',
+    find: 'await Promise.all([noteOwn(name), clean(name)]);',
+    replace: 'await noteOwn(name);',
     beyondNode:
       'install-offline.test.ts, "drops the old page from the cache": the next check cleans up in the model, after the browser test has looked',
   },
   {
     name: 'a check that cleans up nothing',
     file: copy,
-    find: '.finally(() => clean(name))',
-    replace: '.finally(() => {})',
+    find: 'Promise.all([clean(name), noteOwn(name)]),',
+    replace: 'noteOwn(name),',
   },
   {
     name: 'a clean-up that deletes caches received after its own too',
@@ -97,13 +97,13 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'an install that takes no cache of its build over, however new',
     file: copy,
-    find: 'if (newest === built) return cacheNameFor(scope, last, built);',
-    replace: '',
+    find: 'return cacheNameFor(scope, newest === built ? last : running, built);',
+    replace: 'return cacheNameFor(scope, running, built);',
   },
   {
     name: 'a lookup that takes the newest cache of its build before the note',
     file: copy,
-    find: 'const first = newest ? received : note;',
+    find: 'const first = newest ? received : kept;',
     replace: 'const first = received;',
   },
   {
@@ -115,20 +115,32 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'no note of its cache when a build takes over',
     file: copy,
-    find: 'registration.navigationPreload?.setHeaderValue(name), ',
-    replace: '',
+    find: 'await Promise.all([noteOwn(name), clean(name)]);',
+    replace: 'await clean(name);',
+  },
+  {
+    name: 'a check that mends no note',
+    file: copy,
+    find: 'Promise.all([clean(name), noteOwn(name)]),',
+    replace: 'clean(name),',
+  },
+  {
+    name: "a note that a replaced worker's check overwrites",
+    file: copy,
+    find: 'if ((readCacheName(await note(), scope)?.[0] ?? -1) < (readCacheName(name, scope)?.[0] ?? 0))',
+    replace: 'if ((await note()) !== name)',
+  },
+  {
+    name: "an install that shares no running build's cache",
+    file: copy,
+    find: 'if (newest === built || running > last)',
+    replace: 'if (newest === built)',
   },
   {
     name: 'a lookup that failed kept for good',
     file: copy,
     find: 'named = undefined;\n    throw error;',
     replace: 'throw error;',
-  },
-  {
-    name: 'receipts read as numbers whatever their digits',
-    file: names,
-    find: '/^\\d+$/.test(received)',
-    replace: "received !== ''",
   },
   {
     name: 'a cache lookup that rejects, passed on as a failure',

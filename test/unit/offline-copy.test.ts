@@ -54,6 +54,8 @@ type Step =
   | { readonly kind: 'routes refused'; readonly refused: boolean }
   /** Every write from now on resolves and lands nowhere, or they land again. */
   | { readonly kind: 'writes dropped'; readonly dropped: boolean }
+  /** The next activation meets this: its worker ended as it begins, or a storage that fails. */
+  | { readonly kind: 'next activation'; readonly meets: 'its end' | 'a storage that fails' }
   /** Each call to the caches takes this long from now on. */
   | { readonly kind: 'cache slows'; readonly ms: number }
   | { readonly kind: 'progress'; readonly tasks: number }
@@ -112,6 +114,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('storage fails' as const), failing: fc.boolean() }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('next activation' as const),
+      meets: fc.constantFrom('its end' as const, 'a storage that fails' as const),
+    }),
   },
   {
     weight: 1,
@@ -376,6 +385,9 @@ async function play(
       case 'storage fails':
         engine.cacheStorage.failing = next.failing;
         break;
+      case 'next activation':
+        engine.nextActivation = next.meets;
+        break;
       case 'entries unreadable': {
         // The newest cache, by the model's own reading of the receipt in its name.
         const receipt = (name: string) => Number(name.split(' ')[1]);
@@ -572,6 +584,63 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
         { kind: 'start offline' },
         { kind: 'storage fails', failing: false },
         settled,
+      ],
+    ],
+    [
+      // The newer build's activation cut off before it cleaned up, the older build put back, the
+      // newer one checking as its worker starts again.
+      "a roll back while the replaced build's cache is still there",
+      (tasks) => [
+        ...installed,
+        { kind: 'next activation', meets: 'its end' },
+        { ...whole, fresh: true },
+        startOnline,
+        settled,
+        { kind: 'roll back' },
+        { kind: 'end workers' },
+        startOnline,
+        { kind: 'progress', tasks },
+        settled,
+      ],
+    ],
+    [
+      // The running build's check refills its cache cleared while the next release installs, the
+      // clock standing still.
+      'a release installing while the running build refills its cleared cache',
+      (tasks) => [
+        whole,
+        startOnline,
+        { kind: 'progress', tasks: 400 },
+        { kind: 'lose a file', at: 3 },
+        { kind: 'end workers' },
+        startOnline,
+        { kind: 'progress', tasks },
+        { kind: 'clear caches' },
+        { ...whole, fresh: true },
+        startOnline,
+        settled,
+      ],
+    ],
+    [
+      // A replaced build's check, slow, ends after the next build took over; then every cache is
+      // cleared, and the next launch is routed.
+      "a replaced build checking past the next one's takeover, then every cache cleared",
+      (tasks) => [
+        ...installed,
+        { kind: 'link slows' },
+        { kind: 'lose a file', at: 3 },
+        { kind: 'end workers' },
+        startOnline,
+        { kind: 'progress', tasks },
+        whole,
+        startOnline,
+        settled,
+        { kind: 'clear caches' },
+        { kind: 'end workers' },
+        startOnline,
+        settled,
+        { kind: 'end workers' },
+        { kind: 'start offline' },
       ],
     ],
   ])('holds over every ordering of %s', async (_name, steps) => {
@@ -773,6 +842,69 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       { numRuns: 50 },
     );
   });
+
+  it.each<[string, 'its end' | 'a storage that fails']>([
+    [
+      'removes, on the next checks, the caches that an activation cut off as it began left',
+      'its end',
+    ],
+    ['claims the open pages where every call of its activation rejects', 'a storage that fails'],
+  ])('%s', async (_name, meets) => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
+        play(
+          s,
+          [
+            ...installed,
+            { kind: 'next activation', meets },
+            { ...whole, fresh: true },
+            startOnline,
+            settled,
+          ],
+          mode,
+        ).then(() => {}),
+      ),
+      { numRuns: 50 },
+    );
+  });
+
+  it.each<[string, Step[]]>([
+    ['as it took over', []],
+    [
+      'in a check, where its activation could not',
+      [
+        { kind: 'next activation', meets: 'a storage that fails' },
+        { ...whole, fresh: true },
+        startOnline,
+        settled,
+        startOnline,
+        settled,
+      ],
+    ],
+  ])(
+    'makes its cache anew, once every cache is cleared, under the name its static route gives, noted %s',
+    async (_name, before) => {
+      await fc.assert(
+        fc.asyncProperty(fc.scheduler(), (s) =>
+          play(
+            s,
+            [
+              ...installed,
+              ...before,
+              { kind: 'clear caches' },
+              { kind: 'end workers' },
+              startOnline,
+              settled,
+              { kind: 'end workers' },
+              { kind: 'start offline' },
+            ],
+            'chromium',
+          ).then(() => {}),
+        ),
+        { numRuns: 50 },
+      );
+    },
+  );
 
   it("gives up an error page's body at once, holding no connection for the rest of the attempt", async () => {
     await fc.assert(

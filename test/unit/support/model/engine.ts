@@ -125,6 +125,11 @@ export class ModelEngine {
    * whose static routing is switched off while the method stays.
    */
   refusesRoutes = false;
+  /**
+   * What the next activation meets, where a step of the test says: its worker ended as it begins,
+   * or a storage that rejects every call until it is over.
+   */
+  nextActivation: 'its end' | 'a storage that fails' | undefined;
   /** How long each call to the caches takes on the clock, as WebKit's slowed under a flood of them. */
   cacheDelayMs = 0;
   installing: ModelWorker | null = null;
@@ -672,9 +677,15 @@ export class ModelEngine {
     if (previous !== null) this.updateWorkerState(previous, 'redundant');
     this.updateWorkerState(next, 'activating');
     const instance = this.start(next);
+    const meets = this.nextActivation;
+    this.nextActivation = undefined;
+    if (meets === 'a storage that fails') this.cacheStorage.failing = true;
     const activation = this.dispatch(instance, 'activate').done;
+    // Cut off as it begins, before any of its calls is answered.
+    if (meets === 'its end') this.end(instance);
     this.activation = activation;
     await activation;
+    if (meets === 'a storage that fails') this.cacheStorage.failing = false;
     // An activation that ran to its end claims the open pages, whatever its clean-up met: else
     // they stay with the network, offline too, until they are loaded again.
     if (this.running(instance) && this.active === next && !next.claimed)
