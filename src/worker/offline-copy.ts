@@ -207,11 +207,12 @@ export function offlineCopy(
    * activation deleted it; the newer one's next check deletes it again, as it deletes every cache
    * received before its own.)
    *
-   * The stale entry is deleted before the put. WebKit can keep an entry that it lists yet can no
-   * longer read: its `match` finds nothing there, and a `put` under that URL resolves and is
-   * dropped, for as long as the entry stands (its cache checks an existing record's stored copy
-   * before it overwrites it, and skips the write where that copy cannot be read, in
-   * `CacheStorageCache::putRecordsInStore`:
+   * A put replaces the entry at once, so an engine that ends the worker meanwhile leaves the old
+   * entry or the new, never none. Where the put does not stay, the stale entry is deleted and the
+   * put made again. WebKit can keep an entry that it lists yet can no longer read: its `match`
+   * finds nothing there, and a `put` under that URL resolves and is dropped, for as long as the
+   * entry stands (its cache checks an existing record's stored copy before it overwrites it, and
+   * skips the write where that copy cannot be read, in `CacheStorageCache::putRecordsInStore`:
    * https://github.com/WebKit/WebKit/blob/main/Source/WebKit/NetworkProcess/storage/CacheStorageCache.cpp;
    * seen in WebKitGTK 2.50, see docs/offline.md). Deleting the entry takes it out of the cache's
    * index, and the put that follows lands. The deletion can go once no engine the app runs in drops
@@ -220,6 +221,8 @@ export function offlineCopy(
   async function keep(name: string, urls: readonly string[], response: Response): Promise<void> {
     const cache = await caches.open(name);
     for (const url of urls) {
+      await cache.put(url, response.clone());
+      if ((await cache.match(url)) !== undefined) continue;
       await cache.delete(url);
       await cache.put(url, response.clone());
     }

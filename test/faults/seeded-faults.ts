@@ -28,8 +28,8 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a copy put into the cache without its clone',
     file: copy,
-    find: 'await cache.put(url, response.clone());',
-    replace: 'await cache.put(url, response);',
+    find: 'await cache.put(url, response.clone());\n      if (',
+    replace: 'await cache.put(url, response);\n      if (',
   },
   {
     name: "a copy from the cache without the host's headers",
@@ -135,6 +135,18 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'if (newest === built || running > last)',
     replace: 'if (newest === built)',
+  },
+  {
+    name: 'a stale entry deleted before its put',
+    file: copy,
+    find: '      await cache.put(url, response.clone());\n      if ((await cache.match(url)) !== undefined) continue;',
+    replace: '      await cache.delete(url);',
+  },
+  {
+    name: 'a put that did not stay not made again',
+    file: copy,
+    find: 'if ((await cache.match(url)) !== undefined) continue;',
+    replace: 'continue;',
   },
   {
     name: 'a lookup that failed kept for good',

@@ -35,6 +35,8 @@ type Step =
   | { readonly kind: 'start offline'; readonly query?: boolean }
   /** The host now serves the release as it was built: its upload complete, its link mended. */
   | { readonly kind: 'host mends' }
+  /** The host answers the folder's URL with an endless error page; `index.html` is there. */
+  | { readonly kind: 'folder fails' }
   /** The link to the host slows down, for what is asked from now on. */
   | { readonly kind: 'link slows' }
   /** The host sends one file of the release a byte every few seconds, for ever. */
@@ -94,6 +96,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('end a worker' as const), at: fc.nat(2) }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'host mends' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'folder fails' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'link slows' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'roll back' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'open another page' as const }) },
@@ -327,9 +330,18 @@ async function play(
         if (engine.host.published !== undefined)
           engine.host.published = { ...engine.host.published, slow: true };
         break;
+      case 'folder fails':
+        if (engine.host.published !== undefined)
+          engine.host.published = { ...engine.host.published, folderFails: true };
+        break;
       case 'host mends':
         if (engine.host.published !== undefined)
-          engine.host.published = { ...engine.host.published, faults: new Map(), slow: false };
+          engine.host.published = {
+            ...engine.host.published,
+            faults: new Map(),
+            slow: false,
+            folderFails: false,
+          };
         break;
       case 'start online':
         void engine.startPage();
@@ -913,13 +925,16 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
           s,
           [
             ...installed,
-            { kind: 'publish', fault: 'error page', at: 0, slow: false, fresh: true },
+            { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: true },
+            { kind: 'folder fails' },
             startOnline,
             { kind: 'time passes', ms: 20_000 },
           ],
           mode,
+          // The install goes on from the folder's error page to `index.html`, and takes the page
+          // from there.
           (engine) => {
-            expect(engine.active?.release.id, 'the running build').toBe(1);
+            expect(engine.active?.release.id, 'the build taken up').toBe(2);
             expect(engine.downloadsUnderway(), 'the downloads still under way').toBe(0);
           },
         );
@@ -950,6 +965,27 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
             expect(engine.active?.release.id).toBe(1);
           },
         ),
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('keeps every entry of a check whose cache is so slow that its pass outlasts its attempt, starting offline after', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
+        play(
+          s,
+          [
+            ...installed,
+            { kind: 'cache slows', ms: 5_000 },
+            startOnline,
+            { kind: 'lose a file', at: 0 },
+            startOnline,
+            { kind: 'time passes', ms: 60_000 },
+            { kind: 'start offline' },
+          ],
+          mode,
+        ).then(() => {}),
       ),
       { numRuns: 100 },
     );

@@ -30,6 +30,11 @@ export interface Release {
    * takes longer than the worker's bound on silence while never falling silent that long.
    */
   readonly slow: boolean;
+  /**
+   * Whether the host answers the folder's URL with an error page that comes a byte every few
+   * seconds for ever, as a host whose folder names no page may, while `index.html` is there.
+   */
+  readonly folderFails?: boolean;
   /** The build's list, as the build writes it into its worker. */
   readonly entries: readonly PrecacheEntry[];
 }
@@ -133,7 +138,8 @@ export class ModelHost {
     if (!this.online || published === undefined) throw new TypeError('no network');
     const path = url === scope ? 'index.html' : url.slice(scope.length);
     const bytes = published.files.get(path);
-    const fault = published.faults.get(path);
+    const fault =
+      url === scope && published.folderFails === true ? 'error page' : published.faults.get(path);
     const aborted = () => new DOMException('aborted', 'AbortError');
     /** Waits `ms` on the clock, as a link does before its next chunk; never, once aborted. */
     const wait = (ms: number) =>
