@@ -132,14 +132,12 @@ export function offlineCopy(
   const note = async (): Promise<string> =>
     (await registration.navigationPreload?.getState())?.headerValue ?? '';
   /**
-   * Notes `name`, this worker's cache, where the note names a cache received before it: on taking
-   * over, and after each check, which mends a note that an activation cut off never wrote. A
-   * replaced worker's check, told late, leaves the newer one's note as it is.
+   * Notes `name`, this worker's cache: on taking over, and after each check, which mends a note
+   * that an activation cut off never wrote. (A replaced worker's check, told late, may note its
+   * own; the running worker's next check notes its own again.)
    */
-  const noteOwn = async (name: string): Promise<void> => {
-    if ((readCacheName(await note(), scope)?.[0] ?? -1) < (readCacheName(name, scope)?.[0] ?? 0))
-      await registration.navigationPreload?.setHeaderValue(name);
-  };
+  const noteOwn = async (name: string): Promise<void> =>
+    registration.navigationPreload?.setHeaderValue(name);
   const own = (newest = false): Promise<string> =>
     (named ??= Promise.all([caches.keys(), note()])
       .then(([names, noted]) => {

@@ -125,12 +125,6 @@ export const seededFaults: readonly SeededFault[] = [
     replace: 'clean(name),',
   },
   {
-    name: "a note that a replaced worker's check overwrites",
-    file: copy,
-    find: 'if ((readCacheName(await note(), scope)?.[0] ?? -1) < (readCacheName(name, scope)?.[0] ?? 0))',
-    replace: 'if ((await note()) !== name)',
-  },
-  {
     name: "an install that shares no running build's cache",
     file: copy,
     find: 'if (newest === built || running > last)',
