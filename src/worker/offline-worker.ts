@@ -82,7 +82,7 @@ export function offlineWorker(
 
   self.addEventListener('fetch', (event) => {
     const { request } = event;
-    // Stryker disable next-line ConditionalExpression: equivalent for this app, whose pages send its files no request but GET
+    // A cached response answers a GET alone: a form sent to the page's URL goes to the network.
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
     url.hash = '';
