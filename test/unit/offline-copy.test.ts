@@ -279,8 +279,10 @@ async function play(
   steps: readonly Step[],
   mode: EngineName,
   then: (engine: ModelEngine) => void = () => {},
+  setUp: (engine: ModelEngine) => void = () => {},
 ): Promise<ModelEngine> {
   const engine = new ModelEngine(s, mode);
+  setUp(engine);
   seedForeign(engine);
   for (const name of earlier) engine.storage.set(name, new Map([[scope, new Uint8Array()]]));
   let releases = 0;
@@ -917,6 +919,56 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       );
     },
   );
+
+  it('makes its cache anew, once every cache is cleared, where the engine is too old to keep a note', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.constantFrom<EngineName>('firefox', 'webkit'),
+        (s, mode) =>
+          play(
+            s,
+            [
+              ...installed,
+              { kind: 'clear caches' },
+              { kind: 'end workers' },
+              startOnline,
+              settled,
+              { kind: 'end workers' },
+              { kind: 'start offline' },
+            ],
+            mode,
+            () => {},
+            (engine) => (engine.keepsNoNote = true),
+          ).then(() => {}),
+      ),
+      { numRuns: 50 },
+    );
+  });
+
+  it('tries a lookup of its cache that failed again, in an engine that keeps its worker running', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), (s) =>
+        play(
+          s,
+          [
+            ...installed,
+            { kind: 'end workers' },
+            { kind: 'storage fails', failing: true },
+            startOnline,
+            settled,
+            { kind: 'storage fails', failing: false },
+            { kind: 'lose a file', at: 3 },
+            startOnline,
+            settled,
+          ],
+          'webkit',
+          (engine) => expect(engine.active !== null && engine.whole(engine.active)).toBe(true),
+        ).then(() => {}),
+      ),
+      { numRuns: 50 },
+    );
+  });
 
   it("gives up an error page's body at once, holding no connection for the rest of the attempt", async () => {
     await fc.assert(

@@ -160,6 +160,8 @@ export class ModelEngine {
    * registration, past every cache.
    */
   preloadHeader = 'true';
+  /** Whether the engine is one too old for navigation preload (Firefox before 99), which keeps no note. */
+  keepsNoNote = false;
 
   private jobs: Promise<void> = Promise.resolve();
   /** The update job queued last, while it has not answered. */
@@ -341,7 +343,7 @@ export class ModelEngine {
     };
     const registration = {
       scope,
-      navigationPreload,
+      ...(this.keepsNoNote ? {} : { navigationPreload }),
       get active() {
         const active = instance.seenActive;
         return active === null ? null : { postMessage: (data: unknown) => message(active, data) };

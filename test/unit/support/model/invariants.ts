@@ -117,8 +117,11 @@ const foreign = new Map([
   [`blackfield-offline 1766000060000 ${scope}b/`, `${scope}b/`],
   [`blackfield-offline 1766000120000 1766000060000 ${scope}b/`, `${scope}b/index.html`],
   ['another app', `${scope}elsewhere`],
-  // Another app's, under a name that ends with this scope as this app's do.
+  // Another app's, under names that end with this scope as this app's do, in two parts, three
+  // and four.
   [`another-app ${scope}`, `${scope}another`],
+  [`another-app 1766000000000 ${scope}`, `${scope}another/page`],
+  [`another-app 1799000000000 1766000000000 ${scope}`, `${scope}another/icon`],
 ]);
 
 /** Puts the other copy's and the other app's caches into the engine's storage. */
