@@ -112,13 +112,11 @@ export function offlineCopy(
   /**
    * This worker's cache, by name, once this evaluation of the script knows it: the one its install
    * received, where this evaluation ran the install (which comes first of its events), or else
-   * (`own`) the one noted when this build took over, which its static route names and which
-   * outlives every cache; or else the newest that the scope holds of this build. An activation
-   * takes the newest first: a release whose worker alone changed, its list and its time the same
-   * as the running build's, installs into a cache of its own, which the running build's note does
-   * not name. Where there is none (every cache cleared, and no note), one received before any
-   * other, which deletes none and which the next build to take over deletes. A lookup that fails
-   * is tried again on the next.
+   * (`own`) the newest that the scope holds of this build, which is the one its install received
+   * or took over. Where there is none (every cache cleared), the one noted when this build took
+   * over, which its static route names and which outlives every cache; or else, with no note, one
+   * received before any other, which deletes none and which the next build to take over deletes.
+   * A lookup that fails is tried again on the next.
    */
   let named: Promise<string> | undefined;
   const forget = (error: unknown): never => {
@@ -138,17 +136,11 @@ export function offlineCopy(
    */
   const noteOwn = async (name: string): Promise<void> =>
     registration.navigationPreload?.setHeaderValue(name);
-  const own = (newest = false): Promise<string> =>
+  const own = (): Promise<string> =>
     (named ??= Promise.all([caches.keys(), note()])
       .then(([names, noted]) => {
         const received = Math.max(-1, ...names.map((name) => receiptOf(name)));
-        const kept = receiptOf(noted);
-        const first = newest ? received : kept;
-        return cacheNameFor(
-          scope,
-          Math.max(0, first >= 0 ? first : Math.max(received, kept)),
-          built,
-        );
+        return cacheNameFor(scope, received >= 0 ? received : Math.max(0, receiptOf(noted)), built);
       })
       .catch(forget));
 
@@ -333,7 +325,7 @@ export function offlineCopy(
       }
     },
     activate: async () => {
-      const name = await own(true);
+      const name = await own();
       // Noted for an evaluation of this worker's script that finds every cache cleared.
       await Promise.all([noteOwn(name), clean(name)]);
     },

@@ -101,18 +101,6 @@ export const seededFaults: readonly SeededFault[] = [
     replace: 'return cacheNameFor(scope, running, built);',
   },
   {
-    name: 'a lookup that takes the newest cache of its build before the note',
-    file: copy,
-    find: 'const first = newest ? received : kept;',
-    replace: 'const first = received;',
-  },
-  {
-    name: 'an activation that takes the note before the newest cache of its build',
-    file: copy,
-    find: 'const name = await own(true);',
-    replace: 'const name = await own();',
-  },
-  {
     name: 'no note of its cache when a build takes over',
     file: copy,
     find: 'await Promise.all([noteOwn(name), clean(name)]);',
@@ -129,6 +117,8 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'if (newest === built || running > last)',
     replace: 'if (newest === built)',
+    beyondNode:
+      'install-offline.test.ts, "keeps starting offline when a release of the same build, only its worker changed, fails to install while the running build refills its cleared cache and the link then drops": 1 run of 2 here, where the release installs before the running build refills its cache; the model plays no release whose worker alone changed',
   },
   {
     name: 'a stale entry deleted before its put',
