@@ -220,10 +220,10 @@ export function offlineCopy(
 
   /**
    * One pass over the build in the cache `name`: every file whose copy is missing or differs is had
-   * again and kept
-   * under each of its URLs as soon as it arrives, so that what one attempt got the next need not
-   * fetch. One file at a time: the engine queues requests beyond its few connections, and a queued
-   * one would look silent. `puts` counts, for the whole attempt, how often each URL was put. Fails
+   * again and kept under each of its URLs as soon as it arrives, so that what one attempt got the
+   * next need not fetch. One file at a time: the engine queues requests beyond its few
+   * connections, and a queued one would look silent. `puts` counts, for the whole attempt, how
+   * often each URL was put. Fails
    * where a file cannot be had exactly by `until`, or where a URL is found stale again after its
    * second put: a cache whose writes do not stay (WebKit's unreadable entry, a disk that drops them)
    * is given up on, not written for ever. Else tells whether it put anything in.
