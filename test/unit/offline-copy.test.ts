@@ -471,6 +471,32 @@ const settled = { kind: 'settle' } as const;
 const installed: Step[] = [whole, startOnline, settled];
 const modes = fc.constantFrom<EngineName>('chromium', 'firefox', 'webkit');
 
+/**
+ * That `steps` hold every property of the model (`support/model/invariants.ts`) over `runs` of
+ * the scheduler's orderings, played in `engines`; `then` checks what a run leaves before its good
+ * starts, and `setUp` makes the engine one that differs from the three as they are now.
+ */
+const holds = (
+  steps: Step[],
+  {
+    engines = modes,
+    runs = 50,
+    then,
+    setUp,
+  }: {
+    readonly engines?: fc.Arbitrary<EngineName>;
+    readonly runs?: number;
+    readonly then?: (engine: ModelEngine) => void;
+    readonly setUp?: (engine: ModelEngine) => void;
+  } = {},
+) =>
+  fc.assert(
+    fc.asyncProperty(fc.scheduler(), engines, (s, mode) =>
+      play(s, steps, mode, then, setUp).then(() => {}),
+    ),
+    { numRuns: runs },
+  );
+
 // Thousands of orderings in all: seconds here, more on a slower or busier machine.
 describe('the offline copy, over orderings of what happens to it', { timeout: 120_000 }, () => {
   beforeAll(() => {
@@ -848,14 +874,7 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       ],
       (engine) => expect(engine.pendingEvents(), 'the events still running').toEqual([]),
     ],
-  ])('%s', async (_name, steps, then) => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
-        play(s, [...installed, ...steps], mode, then).then(() => {}),
-      ),
-      { numRuns: 50 },
-    );
-  });
+  ])('%s', (_name, steps, then) => holds([...installed, ...steps], { then }));
 
   it.each<[string, 'its end' | 'a storage that fails']>([
     [
@@ -863,24 +882,15 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       'its end',
     ],
     ['claims the open pages where every call of its activation rejects', 'a storage that fails'],
-  ])('%s', async (_name, meets) => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
-        play(
-          s,
-          [
-            ...installed,
-            { kind: 'next activation', meets },
-            { ...whole, fresh: true },
-            startOnline,
-            settled,
-          ],
-          mode,
-        ).then(() => {}),
-      ),
-      { numRuns: 50 },
-    );
-  });
+  ])('%s', (_name, meets) =>
+    holds([
+      ...installed,
+      { kind: 'next activation', meets },
+      { ...whole, fresh: true },
+      startOnline,
+      settled,
+    ]),
+  );
 
   it.each<[string, Step[]]>([
     ['as it took over', []],
@@ -897,117 +907,82 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
     ],
   ])(
     'makes its cache anew, once every cache is cleared, under the name its static route gives, noted %s',
-    async (_name, before) => {
-      await fc.assert(
-        fc.asyncProperty(fc.scheduler(), (s) =>
-          play(
-            s,
-            [
-              ...installed,
-              ...before,
-              { kind: 'clear caches' },
-              { kind: 'end workers' },
-              startOnline,
-              settled,
-              { kind: 'end workers' },
-              { kind: 'start offline' },
-            ],
-            'chromium',
-          ).then(() => {}),
-        ),
-        { numRuns: 50 },
-      );
-    },
+    (_name, before) =>
+      holds(
+        [
+          ...installed,
+          ...before,
+          { kind: 'clear caches' },
+          { kind: 'end workers' },
+          startOnline,
+          settled,
+          { kind: 'end workers' },
+          { kind: 'start offline' },
+        ],
+        { engines: fc.constant('chromium') },
+      ),
   );
 
-  it('makes its cache anew, once every cache is cleared, where the engine is too old to keep a note', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        fc.constantFrom<EngineName>('firefox', 'webkit'),
-        (s, mode) =>
-          play(
-            s,
-            [
-              ...installed,
-              { kind: 'clear caches' },
-              { kind: 'end workers' },
-              startOnline,
-              settled,
-              { kind: 'end workers' },
-              { kind: 'start offline' },
-            ],
-            mode,
-            () => {},
-            (engine) => (engine.keepsNoNote = true),
-          ).then(() => {}),
-      ),
-      { numRuns: 50 },
-    );
-  });
+  it('makes its cache anew, once every cache is cleared, where the engine is too old to keep a note', () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'clear caches' },
+        { kind: 'end workers' },
+        startOnline,
+        settled,
+        { kind: 'end workers' },
+        { kind: 'start offline' },
+      ],
+      {
+        engines: fc.constantFrom<EngineName>('firefox', 'webkit'),
+        setUp: (engine) => (engine.keepsNoNote = true),
+      },
+    ));
 
-  it('tries a lookup of its cache that failed again, in an engine that keeps its worker running', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), (s) =>
-        play(
-          s,
-          [
-            ...installed,
-            { kind: 'end workers' },
-            { kind: 'storage fails', failing: true },
-            startOnline,
-            settled,
-            { kind: 'storage fails', failing: false },
-            { kind: 'lose a file', at: 3 },
-            startOnline,
-            settled,
-          ],
-          'webkit',
-          (engine) => expect(engine.active !== null && engine.whole(engine.active)).toBe(true),
-        ).then(() => {}),
-      ),
-      { numRuns: 50 },
-    );
-  });
+  it('tries a lookup of its cache that failed again, in an engine that keeps its worker running', () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'end workers' },
+        { kind: 'storage fails', failing: true },
+        startOnline,
+        settled,
+        { kind: 'storage fails', failing: false },
+        { kind: 'lose a file', at: 3 },
+        startOnline,
+        settled,
+      ],
+      {
+        engines: fc.constant('webkit'),
+        then: (engine) => expect(engine.active !== null && engine.whole(engine.active)).toBe(true),
+      },
+    ));
 
-  it("gives up an error page's body at once, holding no connection for the rest of the attempt", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), modes, async (s, mode) => {
-        await play(
-          s,
-          [
-            ...installed,
-            { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: true },
-            { kind: 'folder fails' },
-            startOnline,
-            { kind: 'time passes', ms: 20_000 },
-          ],
-          mode,
-          // The install goes on from the folder's error page to `index.html`, and takes the page
-          // from there.
-          (engine) => {
-            expect(engine.active?.release.id, 'the build taken up').toBe(2);
-            expect(engine.downloadsUnderway(), 'the downloads still under way').toBe(0);
-          },
-        );
-      }),
-      { numRuns: 50 },
-    );
-  });
+  it("gives up an error page's body at once, holding no connection for the rest of the attempt", () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: true },
+        { kind: 'folder fails' },
+        startOnline,
+        { kind: 'time passes', ms: 20_000 },
+      ],
+      {
+        // The install goes on from the folder's error page to `index.html`, and takes the page
+        // from there.
+        then: (engine) => {
+          expect(engine.active?.release.id, 'the build taken up').toBe(2);
+          expect(engine.downloadsUnderway(), 'the downloads still under way').toBe(0);
+        },
+      },
+    ));
 
-  it('orders builds as the scope received them: one made on a machine whose clock is behind takes over, alone', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
-        play(
-          s,
-          [...installed, { ...whole, fresh: true, clockBehind: true }, startOnline, settled],
-          mode,
-          (engine) => expect(engine.active?.release.id, 'the build taken up').toBe(2),
-        ).then(() => {}),
-      ),
-      { numRuns: 100 },
-    );
-  });
+  it('orders builds as the scope received them: one made on a machine whose clock is behind takes over, alone', () =>
+    holds([...installed, { ...whole, fresh: true, clockBehind: true }, startOnline, settled], {
+      runs: 100,
+      then: (engine) => expect(engine.active?.release.id, 'the build taken up').toBe(2),
+    }));
 
   it('takes up an older build put back by the host, and starts offline with it', async () => {
     await fc.assert(
@@ -1022,26 +997,19 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
     );
   });
 
-  it('keeps every entry of a check whose cache is so slow that its pass outlasts its attempt, starting offline after', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), modes, (s, mode) =>
-        play(
-          s,
-          [
-            ...installed,
-            { kind: 'cache slows', ms: 5_000 },
-            startOnline,
-            { kind: 'lose a file', at: 0 },
-            startOnline,
-            { kind: 'time passes', ms: 60_000 },
-            { kind: 'start offline' },
-          ],
-          mode,
-        ).then(() => {}),
-      ),
-      { numRuns: 100 },
-    );
-  });
+  it('keeps every entry of a check whose cache is so slow that its pass outlasts its attempt, starting offline after', () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'cache slows', ms: 5_000 },
+        startOnline,
+        { kind: 'lose a file', at: 0 },
+        startOnline,
+        { kind: 'time passes', ms: 60_000 },
+        { kind: 'start offline' },
+      ],
+      { runs: 100 },
+    ));
 
   it("starts offline at a shortcut's URL, with a query, once installed", async () => {
     await fc.assert(
