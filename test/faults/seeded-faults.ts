@@ -86,6 +86,8 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'await new Promise((resolve) => setTimeout(resolve, 1));',
     replace: '',
+    beyondNode:
+      "the random runs fail with it in some draws only (one of the first five draws of 20,000 runs here, which found the wait needed): two installs must receive within one millisecond of the model's clock, which stands still between its timers, with every cache cleared between them",
   },
   {
     name: 'a build put back into the cache it had before',
