@@ -184,7 +184,6 @@ export function offlineCopy(
         () => undefined,
       );
       const copy = await exactly(response, integrity);
-      // Stryker disable next-line ConditionalExpression: only a browser test kills it (install-offline.test.ts, "installs its page from index.html"), where the folder's URL answers 404
       if (copy !== undefined) return copy;
     }
     throw new Error();

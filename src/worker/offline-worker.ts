@@ -67,11 +67,9 @@ export function offlineWorker(
     void self.skipWaiting();
   });
 
-  // Stryker disable next-line StringLiteral,BlockStatement: only browser tests kill it: the clean-up install-offline.test.ts's "drops the old page from the cache", the claim screen.test.ts's "starts black with no network once visited"
   self.addEventListener('activate', (event) => {
     // The claim comes whatever the clean-up meets: a storage call that rejects leaves caches for
     // the next check to remove, and must not leave the open pages to the network.
-    // Stryker disable next-line ArrowFunction: only a browser test kills it: screen.test.ts, "starts black with no network once visited", whose page the worker must claim
     event.waitUntil(
       copy
         .activate()

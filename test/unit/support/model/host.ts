@@ -184,26 +184,16 @@ export class ModelHost {
       kept(sending);
       return answer(new ModelResponse(sending, { headers: { 'Content-Type': pageType }, over }));
     }
+    /** A byte every nine seconds, for ever, while the worker asking runs. */
+    const trickle = async () => {
+      await wait(9_000);
+      return alive() ? new Uint8Array([46]) : new Promise<never>(() => {});
+    };
     if (fault === 'error page')
       return answer(
-        new ModelResponse(
-          async () => {
-            await wait(9_000);
-            return alive() ? new Uint8Array([46]) : new Promise<never>(() => {});
-          },
-          { status: 503, headers: { 'Content-Type': pageType }, over },
-        ),
+        new ModelResponse(trickle, { status: 503, headers: { 'Content-Type': pageType }, over }),
       );
-    if (fault === 'trickle')
-      return answer(
-        new ModelResponse(
-          async () => {
-            await wait(9_000);
-            return alive() ? new Uint8Array([46]) : new Promise<never>(() => {});
-          },
-          { headers, over },
-        ),
-      );
+    if (fault === 'trickle') return answer(new ModelResponse(trickle, { headers, over }));
     if (!published.slow) {
       kept(bytes);
       return answer(new ModelResponse(bytes, { headers, over }));
