@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findEngine } from '../harness/browsers';
+import { findBrowser } from '../harness/browsers';
 import { launchFirefox } from '../harness/firefox';
 import { which } from '../harness/find-program';
 import { bounded, limits } from '../harness/bounded';
@@ -157,8 +157,8 @@ function webkitLauncher(display: string): Launch {
  */
 export function benchLacks(): { readonly program: string; readonly from: string }[] {
   const lacking: Packaged[] = [];
-  if (findEngine('chromium') === undefined) lacking.push('chromium');
-  if (findEngine('firefox') === undefined) lacking.push('firefox-esr');
+  if (findBrowser('chromium') === undefined) lacking.push('chromium');
+  if (findBrowser('firefox') === undefined) lacking.push('firefox-esr');
   if (findXvfb() === undefined) lacking.push('Xvfb');
   const gjs = which('gjs');
   if (gjs === undefined) lacking.push('gjs');

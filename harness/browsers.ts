@@ -1,11 +1,11 @@
 import { packagesFor as packagesOf, type Packaged } from './debian-packages';
 import { findProgram } from './find-program';
 
-/** The engines the browser tests run in, each from a Debian package. */
-export const engines = ['chromium', 'firefox', 'webkit'] as const;
-export type Engine = (typeof engines)[number];
+/** The browsers the tests run in, each from a Debian package. */
+export const browsers = ['chromium', 'firefox', 'webkit'] as const;
+export type Browser = (typeof browsers)[number];
 
-interface EngineBinary {
+interface BrowserBinary {
   /** A setting that names the program where it is not on PATH under its usual name. */
   readonly setting: string;
   readonly names: readonly string[];
@@ -14,7 +14,7 @@ interface EngineBinary {
 }
 
 /** Whether the engine's driver can emulate a touch screen; where it cannot, a user action is a click. */
-export const emulatesTouch: Readonly<Record<Engine, boolean>> = {
+export const emulatesTouch: Readonly<Record<Browser, boolean>> = {
   chromium: true,
   firefox: true,
   webkit: false,
@@ -25,14 +25,14 @@ export const emulatesTouch: Readonly<Record<Engine, boolean>> = {
  * emulates them, Firefox takes them as preferences of a browser started for them, and WebKit's
  * driver has no way to set either.
  */
-export const appliesUserSettings: Readonly<Record<Engine, boolean>> = {
+export const appliesUserSettings: Readonly<Record<Browser, boolean>> = {
   chromium: true,
   firefox: true,
   webkit: false,
 };
 
 /** WebKit is driven through its WebDriver server, which starts the browser itself. */
-const binaries: Record<Engine, EngineBinary> = {
+const binaries: Record<Browser, BrowserBinary> = {
   chromium: {
     setting: 'CHROMIUM_PATH',
     names: ['chromium', 'chromium-browser'],
@@ -52,16 +52,16 @@ const binaries: Record<Engine, EngineBinary> = {
 };
 
 /** The engine's program: the one its setting names, or the first of its names found. */
-export function findEngine(engine: Engine): string | undefined {
+export function findBrowser(engine: Browser): string | undefined {
   const { setting, names } = binaries[engine];
   return findProgram(setting, names);
 }
 
 /** The Debian packages that bring the engines in `missing`. */
-export function packagesFor(missing: readonly Engine[]): string[] {
+export function packagesFor(missing: readonly Browser[]): string[] {
   return packagesOf(missing.flatMap((engine) => binaries[engine].programs));
 }
 
-export function settingFor(engine: Engine): string {
+export function settingFor(engine: Browser): string {
   return binaries[engine].setting;
 }

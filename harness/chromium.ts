@@ -8,7 +8,7 @@ import {
   type BrowserContextOptions,
 } from 'playwright-core';
 import { limits } from './bounded';
-import { findEngine } from './browsers';
+import { findBrowser } from './browsers';
 import type { Viewport } from './viewports';
 
 /**
@@ -51,7 +51,7 @@ export function removeProfile(folder: string): void {
 }
 
 function executable(): string {
-  const executablePath = findEngine('chromium');
+  const executablePath = findBrowser('chromium');
   if (executablePath === undefined) throw new Error('Chromium is not installed; see the README');
   return executablePath;
 }

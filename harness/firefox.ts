@@ -1,6 +1,6 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { limits } from './bounded';
-import { findEngine } from './browsers';
+import { findBrowser } from './browsers';
 
 /**
  * Launches Debian's Firefox headless through Puppeteer over WebDriver BiDi, the standard protocol
@@ -12,7 +12,7 @@ export async function launchFirefox(
   prefs: Record<string, unknown> = {},
   userDataDir?: string,
 ): Promise<Browser> {
-  const executablePath = findEngine('firefox');
+  const executablePath = findBrowser('firefox');
   if (executablePath === undefined) throw new Error('Firefox is not installed; see the README');
   return puppeteer.launch({
     browser: 'firefox',

@@ -1,5 +1,6 @@
 import { cacheNameFor, readCacheName } from './cache-name';
-import { attemptMs, download } from './download';
+import { attemptMs } from './attempt-ms';
+import { download } from './download';
 import { integrityOf } from './integrity';
 import { precacheFiles, type PrecacheEntry, type PrecacheFile } from './precache-files';
 import { checkMessage } from '../protocol/check-message';

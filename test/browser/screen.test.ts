@@ -2,7 +2,7 @@ import { GaveUp, limits } from '../../harness/bounded';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appliesUserSettings, emulatesTouch, engines } from '../../harness/browsers';
+import { appliesUserSettings, emulatesTouch, browsers } from '../../harness/browsers';
 import { expectBlack } from './support/screen/expect-black';
 import { sriOf } from './support/releases/sri-of';
 import {
@@ -61,7 +61,7 @@ beforeAll(() => {
   };
 });
 
-describe.each(engines)('in %s', (engine) => {
+describe.each(browsers)('in %s', (engine) => {
   const action = emulatesTouch[engine] ? 'a tap' : 'a click, as its driver cannot emulate touch';
   let server: AppServer;
   let driver: EngineDriver;

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import {
-  engines,
-  findEngine,
+  browsers,
+  findBrowser,
   packagesFor,
   settingFor,
-  type Engine,
+  type Browser,
 } from '../../../harness/browsers';
 import { packagesFor as packagesOf } from '../../../harness/debian-packages';
 import { which } from '../../../harness/find-program';
@@ -48,7 +48,7 @@ function apt(args: readonly string[]): void {
  * with the packages that bring it and the setting that names it.
  */
 function missing(): { what: string[]; packages: string[]; settings: string[] } {
-  const lacking: Engine[] = engines.filter((engine) => findEngine(engine) === undefined);
+  const lacking: Browser[] = browsers.filter((engine) => findBrowser(engine) === undefined);
   const what: string[] = [...lacking];
   const packages = packagesFor(lacking);
   const settings = lacking.map(settingFor);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { bounded, GaveUp, gaveUpMessage, limits, type Wait } from '../../../../harness/bounded';
-import { findEngine } from '../../../../harness/browsers';
+import { findBrowser } from '../../../../harness/browsers';
 import { findProgram } from '../../../../harness/find-program';
 import { startDisplay } from '../../../../harness/virtual-display';
 import { ExitedEarly, untilAnswering } from '../../../../harness/until-answering';
@@ -150,7 +150,7 @@ function endGroup(driver: ChildProcess): void {
  * drawn at the display's ratio of 1, and problems are gathered by a prelude script on the page.
  */
 export async function launchWebKitDriver(): Promise<EngineDriver> {
-  const driverPath = findEngine('webkit');
+  const driverPath = findBrowser('webkit');
   if (driverPath === undefined) throw new Error('WebKitWebDriver is not installed; see the README');
   const virtual =
     process.env.DISPLAY === undefined ? await startDisplay('1920x1200x24') : undefined;

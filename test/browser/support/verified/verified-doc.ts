@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { format, resolveConfig } from 'prettier';
-import { engines } from '../../../../harness/browsers';
+import { browsers } from '../../../../harness/browsers';
 import { resultsFile, type EngineResults } from './verified-reporter';
 
 /** The page that lists what the browser tests verify, between these two markers. */
@@ -22,8 +22,8 @@ export function renderVerified(results: EngineResults): string[] {
   return [
     '## In every engine',
     '',
-    `| Case | ${engines.map((engine) => results.versions[engine]).join(' | ')} |`,
-    `| --- | ${engines.map(() => ':---:').join(' | ')} |`,
+    `| Case | ${browsers.map((engine) => results.versions[engine]).join(' | ')} |`,
+    `| --- | ${browsers.map(() => ':---:').join(' | ')} |`,
     ...results.cases.map(([name, marks]) => `| ${cell(name)} | ${marks.join(' | ')} |`),
     '',
     '## In Chromium alone',
@@ -56,7 +56,7 @@ function comparable(lines: readonly string[]): string[] {
         .slice(1, -1)
         .split(/(?<!\\)\|/)
         .map((text) => text.trim());
-      const row = (header ? ['Case', ...engines] : cells).join(' | ');
+      const row = (header ? ['Case', ...browsers] : cells).join(' | ');
       header = false;
       return row;
     });

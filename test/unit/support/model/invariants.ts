@@ -4,7 +4,7 @@ import { scope, type Release } from './host';
 
 /**
  * What the offline copy must hold to in every run of the model, all in one list. The engine records
- * a breach of 1–4 as it happens (`ModelEngine.violations`); the runs check 5–7 where they stand.
+ * a breach of 1–4 as it happens (`EngineModel.violations`); the runs check 5–7 where they stand.
  *
  * 1. Nothing the worker deletes is a cache that a worker of the scope names, nor a cache of another
  *    scope or app (`deletionViolations`), a roll back's included.
@@ -88,8 +88,8 @@ interface Worker {
   readonly everActive: boolean;
 }
 
-/** What the checks below read of the engine (the engine itself records properties 1–4 here). */
-interface Engine {
+/** What the checks below read of the engine model (the model itself records properties 1–4 here). */
+interface Observed {
   readonly storage: Map<string, Map<string, Uint8Array>>;
   readonly active: Worker | null;
   readonly workers: readonly Worker[];
@@ -125,13 +125,13 @@ const foreign = new Map([
 ]);
 
 /** Puts the other copy's and the other app's caches into the engine's storage. */
-export function seedForeign(engine: Engine): void {
+export function seedForeign(engine: Observed): void {
   for (const [name, url] of foreign)
     engine.storage.set(name, new Map([[url, new TextEncoder().encode(name)]]));
 }
 
 /** Property 5. */
-export function expectForeignUntouched(engine: Engine): void {
+export function expectForeignUntouched(engine: Observed): void {
   for (const [name, url] of foreign) {
     const cache = engine.storage.get(name);
     expect([...(cache?.keys() ?? [])], name).toEqual([url]);
@@ -140,7 +140,7 @@ export function expectForeignUntouched(engine: Engine): void {
 }
 
 /** Property 7, where `rolledBack` says whether the run put an older release back. */
-export function expectSettled(engine: Engine, rolledBack: boolean): void {
+export function expectSettled(engine: Observed, rolledBack: boolean): void {
   const { active } = engine;
   const { published } = engine.host;
   expect(active?.release.id, 'the active release once settled').toBe(published?.id);

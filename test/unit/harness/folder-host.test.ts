@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFolders, type FolderHost } from '../../harness/folder-host';
+import { serveFolders, type FolderHost } from '../../../harness/folder-host';
 
 /** Sends `path` exactly as written, which fetch would first normalise, and gives the answer. */
 const answerTo = (origin: string, path: string, headers: Record<string, string> = {}) =>

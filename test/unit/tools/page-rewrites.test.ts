@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { describe, expect, it } from 'vitest';
-import { metaPolicy, withPolicy } from '../../tools/content-security-policy';
-import { deferScript, runScript } from '../../tools/deferred-script';
-import { dropCommentsAndBlankText, rewriteHtml } from '../../tools/html-document';
+import { metaPolicy, withPolicy } from '../../../tools/content-security-policy';
+import { deferScript, runScript } from '../../../tools/deferred-script';
+import { dropCommentsAndBlankText, rewriteHtml } from '../../../tools/html-document';
 
 type ParsedNode = DefaultTreeAdapterMap['node'];
 

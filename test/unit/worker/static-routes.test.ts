@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { routeScope } from '../../src/worker/static-routes';
-import { checkRules, routedCache } from './support/model/static-router';
+import { routeScope } from '../../../src/worker/static-routes';
+import { checkRules, routedCache } from '../support/model/static-router';
 
 /** The runtime's own URLPattern, an outside judge of the pattern where Node has one (22 on). */
 const { URLPattern } = globalThis as {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { instructions } from '@vite-pwa/assets-generator/api/instructions';
-import { rgbaPixels as pixels } from './support/rgba-pixels';
+import { rgbaPixels as pixels } from '../support/rgba-pixels';
 import { describe, expect, it } from 'vitest';
-import { preset } from '../../pwa-assets.config';
+import { preset } from '../../../pwa-assets.config';
 
 const source = 'public/icons/icon.svg';
 

@@ -1,11 +1,15 @@
+import type { Browser } from '../../../../harness/browsers';
+
+export type { Browser };
+
 /**
- * What the model plays of each engine the app runs in: what it tells a worker, whether it routes,
+ * What the engine model plays of each browser the app runs in: what it tells a worker, whether it routes,
  * and when it ends a worker. Each rule links the source it is taken from. The model ends a worker
  * no later than the engine would: where the engine measures from a later moment or checks on a
  * timer of its own, the model ends at the earliest moment the engine could.
  */
-export interface EngineRules {
-  readonly name: EngineName;
+export interface BrowserRules {
+  readonly name: Browser;
   /** Whether a worker sees its own state (`self.serviceWorker.state`). */
   readonly tellsState: boolean;
   /** Whether the install event can add static routes (`InstallEvent.addRoutes`). */
@@ -23,9 +27,7 @@ export interface EngineRules {
   readonly limit: { readonly ms: number; readonly from: 'own start' | 'last start' } | undefined;
 }
 
-export type EngineName = 'chromium' | 'firefox' | 'webkit';
-
-export const engines: Readonly<Record<EngineName, EngineRules>> = {
+export const browserRules: Readonly<Record<Browser, BrowserRules>> = {
   /**
    * Tells a worker its state and routes (since version 123). Ends a worker idle for 30 s
    * (`kIdleWorkerTimeout`) and an event after five minutes (`kRequestTimeout`), both in

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SystemOverlay, installSystemUiBinding, systemUi } from '../../src/platform/system-ui';
+import { SystemOverlay, installSystemUiBinding, systemUi } from '../../../src/platform/system-ui';
 
 afterEach(() => installSystemUiBinding(null));
 

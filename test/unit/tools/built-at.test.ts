@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTime } from '../../tools/built-at';
+import { buildTime } from '../../../tools/built-at';
 
 describe('the time a build is named after', () => {
   const now = 1_766_000_000_123;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offlineWorker, type WorkerScope } from '../../src/worker/offline-worker';
+import { offlineWorker, type WorkerScope } from '../../../src/worker/offline-worker';
 
 /**
  * The worker's fetch handler, handed one request, as the engine hands it: whether it answered. The

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { persistStorage } from '../../src/platform/persistent-storage';
+import { persistStorage } from '../../../src/platform/persistent-storage';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -8,7 +8,7 @@ import {
   Theme,
   defaultDiagnostics,
   shadeNames,
-} from '../../src/toolkit';
+} from '../../../src/toolkit';
 
 describe('Color', () => {
   it.each([

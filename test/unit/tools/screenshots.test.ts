@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { rgbaPixels as pixels } from './support/rgba-pixels';
+import { rgbaPixels as pixels } from '../support/rgba-pixels';
 import { describe, expect, it } from 'vitest';
-import { drawScreenshot } from '../../tools/draw-screenshots';
-import { screenshots, sizeOf } from '../../tools/screenshots';
-import { webAppManifest } from '../../tools/web-app-manifest';
+import { drawScreenshot } from '../../../tools/draw-screenshots';
+import { screenshots, sizeOf } from '../../../tools/screenshots';
+import { webAppManifest } from '../../../tools/web-app-manifest';
 
 describe('the screenshots for the install sheet', () => {
   it('are in public/ exactly as `npm run screenshots` draws them, at the sizes the manifest gives', async () => {

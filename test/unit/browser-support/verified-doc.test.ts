@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineResults } from '../browser/support/verified/verified-reporter';
-import { differences, renderVerified } from '../browser/support/verified/verified-doc';
+import type { EngineResults } from '../../browser/support/verified/verified-reporter';
+import { differences, renderVerified } from '../../browser/support/verified/verified-doc';
 
 const results: EngineResults = {
   whole: true,

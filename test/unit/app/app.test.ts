@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MyApp, MyHomePage } from '../../src/app/main';
-import { installSystemUiBinding, type SystemOverlay } from '../../src/platform/system-ui';
-import { AppShell, Box, Colors, PageFrame, type Context } from '../../src/toolkit';
+import { MyApp, MyHomePage } from '../../../src/app/main';
+import { installSystemUiBinding, type SystemOverlay } from '../../../src/platform/system-ui';
+import { AppShell, Box, Colors, PageFrame, type Context } from '../../../src/toolkit';
 
 const context = (component: MyApp | MyHomePage): Context => ({ component, parent: null });
 

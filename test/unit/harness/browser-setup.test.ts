@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { bounded, limits } from '../../harness/bounded';
+import { bounded, limits } from '../../../harness/bounded';
 
 /** Runs the browser tests' setup on its own, as `npm run test:browser` does first, and gives what it printed. */
 function runSetup(

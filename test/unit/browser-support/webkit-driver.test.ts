@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withProblemRecorder } from '../browser/support/drivers/webkit-driver';
+import { withProblemRecorder } from '../../browser/support/drivers/webkit-driver';
 
 describe('the WebKit driver', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { addHeader, exampleSite, nginxLocation } from '../../tools/nginx-site';
+import { addHeader, exampleSite, nginxLocation } from '../../../tools/nginx-site';
 
 /** The directives of an nginx block, comments and the widths of its white space left out. */
 const directives = (text: string) =>

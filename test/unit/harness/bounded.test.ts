@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
-import { bounded, GaveUp, inPagePoll } from '../../harness/bounded';
-import { ExitedEarly, untilAnswering } from '../../harness/until-answering';
+import { bounded, GaveUp, inPagePoll } from '../../../harness/bounded';
+import { ExitedEarly, untilAnswering } from '../../../harness/until-answering';
 
 const never = () => new Promise<never>(() => {});
 

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createFullscreenBinding,
   type FullscreenHost,
-} from '../../src/platform/fullscreen-binding';
-import { SystemOverlay } from '../../src/platform/system-ui';
+} from '../../../src/platform/fullscreen-binding';
+import { SystemOverlay } from '../../../src/platform/system-ui';
 
 interface FakeOptions {
   /** Which form of the Fullscreen API the browser has. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterLoad } from '../../src/platform/after-load';
+import { afterLoad } from '../../../src/platform/after-load';
 
 /** A page still loading, whose load event the test fires. */
 function loadingPage() {

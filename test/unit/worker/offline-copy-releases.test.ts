@@ -1,0 +1,165 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { attemptMs } from '../../../src/worker/attempt-ms';
+import { holds, inTheModel } from '../support/model/holds';
+import { scope } from '../support/model/host';
+import { installed, settled, startOnline, whole, type Step } from '../support/model/steps';
+
+describe('the offline copy, as releases come', { timeout: 120_000 }, () => {
+  inTheModel();
+
+  it('has a failed install ask the running build to put back what it lost', () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'lose a file', at: 3 },
+        { kind: 'publish', fault: 'missing', at: 0, slow: false, fresh: false },
+        startOnline,
+        settled,
+      ],
+      {
+        runs: 100,
+        // The page saw the release installing and asked nothing; the failed install asked.
+        then: (engine) => expect(engine.active !== null && engine.whole(engine.active)).toBe(true),
+      },
+    ));
+
+  it('takes up a release caught half-published once complete, its worker the same, where the cache cannot read what the failed install put', () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'publish', fault: 'damaged', at: 2, slow: false, fresh: true },
+        startOnline,
+        settled,
+        { kind: 'entries unreadable', all: true, at: 0 },
+        // The upload completes: the same release, its worker byte for byte the same.
+        { kind: 'host mends' },
+        startOnline,
+        settled,
+      ],
+      {
+        runs: 100,
+        then: (engine) => {
+          expect(engine.active?.release.id, 'the release taken up').toBe(2);
+          expect(engine.active !== null && engine.whole(engine.active), 'its cache whole').toBe(
+            true,
+          );
+        },
+      },
+    ));
+
+  it.each<[string, Step]>([
+    ['drops every write', { kind: 'writes dropped', dropped: true }],
+    ['answers each call five seconds late', { kind: 'cache slows', ms: 5_000 }],
+  ])(
+    'ends every attempt within its bound where the cache %s, and takes the release up once it behaves',
+    (_name, misbehaves) =>
+      holds([...installed, misbehaves, { ...whole, fresh: true }, startOnline, settled], {
+        then: (engine) => {
+          expect(engine.pendingEvents(), 'the events still running').toEqual([]);
+          expect(engine.longestEventMs('install'), 'the install').toBeLessThanOrEqual(
+            attemptMs.install,
+          );
+          expect(engine.active?.release.id, 'the running build').toBe(1);
+          // A cache that keeps nothing costs each file two downloads an install, not one for
+          // each pass the attempt's time would allow.
+          const second = engine.fetched.slice(3);
+          const attempts = engine.installs.get(2) ?? 0;
+          for (const url of new Set(second))
+            expect(second.filter((asked) => asked === url).length, url).toBeLessThanOrEqual(
+              2 * attempts,
+            );
+        },
+      }),
+  );
+
+  it('keeps what a failed install got, so that the next attempt fetches only the rest', () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'publish', fault: 'stalled', at: 2, slow: true, fresh: true },
+        startOnline,
+        settled,
+        { kind: 'host mends' },
+        startOnline,
+        settled,
+      ],
+      {
+        after: (engine) => {
+          // Build 1's three files; build 2's, the icon stalling; then the icon alone, on every
+          // attempt after (the page's update, queued behind the engine's own, may try once more
+          // before the host mends).
+          const second = engine.fetched.slice(3).map((url) => url.slice(scope.length));
+          expect(second.slice(0, 3)).toEqual(['', 'manifest.webmanifest', 'icons/icon.png']);
+          expect(new Set(second.slice(3))).toEqual(new Set(['icons/icon.png']));
+        },
+      },
+    ));
+
+  it('takes up on the next start a release one of whose files never answers the first time', () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'publish', fault: 'stalls once', at: 2, slow: false, fresh: true },
+        startOnline,
+        { kind: 'time passes', ms: 20_000 },
+        startOnline,
+        { kind: 'time passes', ms: 10_000 },
+      ],
+      {
+        // The first install gives the silent file up and fails; the next start's takes it.
+        then: (engine) => expect(engine.active?.release.id, 'the running build').toBe(2),
+      },
+    ));
+
+  it('fetches only the files a release changed: the rest it copies from the running build', () =>
+    holds([...installed, whole, startOnline, settled], {
+      after: (engine) =>
+        expect(engine.fetched.slice(3).map((url) => url.slice(scope.length))).toEqual(['']),
+    }));
+
+  it("gives up an error page's body at once, holding no connection for the rest of the attempt", () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: true },
+        { kind: 'folder fails' },
+        startOnline,
+        { kind: 'time passes', ms: 20_000 },
+      ],
+      {
+        // The install goes on from the folder's error page to `index.html`, and takes the page
+        // from there.
+        then: (engine) => {
+          expect(engine.active?.release.id, 'the build taken up').toBe(2);
+          expect(engine.downloadsUnderway(), 'the downloads still under way').toBe(0);
+        },
+      },
+    ));
+
+  it('orders builds as the scope received them: one made on a machine whose clock is behind takes over, alone', () =>
+    holds([...installed, { ...whole, fresh: true, clockBehind: true }, startOnline, settled], {
+      runs: 100,
+      then: (engine) => expect(engine.active?.release.id, 'the build taken up').toBe(2),
+    }));
+
+  it('takes up an older build put back by the host, and starts offline with it', () =>
+    holds([...installed, whole, startOnline, settled, { kind: 'roll back' }], {
+      runs: 100,
+      after: (engine) => expect(engine.active?.release.id).toBe(1),
+    }));
+
+  it('installs where the engine refuses its static route, and starts offline by its fetch handler', () =>
+    holds(
+      [
+        { kind: 'routes refused', refused: true },
+        ...installed,
+        { kind: 'end workers' },
+        { kind: 'start offline' },
+      ],
+      {
+        browsers: fc.constant('chromium'),
+        then: (engine) => expect(engine.active?.release.id, 'the build installed').toBe(1),
+      },
+    ));
+});
