@@ -16,17 +16,19 @@ export const cacheNameFor = (scope: string, received: number, built: string): st
  * generic worker's: each of those reads as received before any install since, with no build,
  * however its part would read as a number.
  */
-export function readCacheName(name: string, scope: string): readonly [number, string] | undefined {
-  const [app, received = '', built, at] = name.split(' ');
+export function readCacheName(
+  name: string,
+  scope: string,
+): readonly [received: number, built: string | undefined] | undefined {
+  const [app, received, built, at] = name.split(' ');
   if (name === earlierWorkerCacheFor(scope) || (app === prefix && built === scope && !at))
-    return [0, ''];
+    return [0, undefined];
   // Receipts are this worker's own, in digits.
-  return app === prefix && at === scope ? [Number(received), built ?? ''] : undefined;
+  return app === prefix && at === scope ? [Number(received), built] : undefined;
 }
 
 /**
  * The cache of the earlier releases' generic worker at exactly `scope` (they cached nothing at run
  * time), which a build of this worker removes once it takes over.
  */
-// Stryker disable next-line StringLiteral: only a browser test kills it (install-offline.test.ts, "users of the release with the generic worker"), against the real generic worker's cache
 export const earlierWorkerCacheFor = (scope: string): string => `workbox-precache-v2-${scope}`;

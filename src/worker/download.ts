@@ -48,6 +48,5 @@ export async function download(
     // headers under the plain URL.
     return new Response(new Blob(chunks), response);
   };
-  // Stryker disable next-line ArrowFunction: equivalent but for a timer, which aborts a download that is over
   return read().finally(() => clearTimeout(timer));
 }

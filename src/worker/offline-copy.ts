@@ -10,7 +10,7 @@ import { checkMessage } from '../protocol/check-message';
  * worker hands in its own; the model test hands in stand-ins whose every call it schedules, to try
  * the orderings of events.
  */
-export interface Engine {
+export interface EngineView {
   readonly caches: CacheStorage;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
   /**
@@ -98,7 +98,7 @@ async function exactly(
 export function offlineCopy(
   entries: readonly PrecacheEntry[],
   built: string,
-  engine: Engine,
+  engine: EngineView,
 ): OfflineCopy {
   const { caches, registration } = engine;
   const { scope } = registration;
@@ -106,9 +106,9 @@ export function offlineCopy(
   const byUrl = new Map(files.flatMap((file) => file.urls.map((url) => [url, file] as const)));
 
   /** The receipt of the cache `name`, where it is this build's at the scope; else -1. */
-  const receiptOf = (name = ''): number => {
-    const [received = -1, of] = readCacheName(name, scope) ?? [];
-    return of === built ? received : -1;
+  const receiptOf = (name: string | undefined): number => {
+    const read = name === undefined ? undefined : readCacheName(name, scope);
+    return read !== undefined && read[1] === built ? read[0] : -1;
   };
   /**
    * This worker's cache, by name, once this evaluation of the script knows it: the one its install
@@ -126,10 +126,10 @@ export function offlineCopy(
   };
   /**
    * The note: the name of the cache of the build that took over last, as the registration keeps it
-   * (see `Engine`); empty where the engine keeps none.
+   * (see `EngineView`); undefined where the engine keeps none.
    */
-  const note = async (): Promise<string> =>
-    (await registration.navigationPreload?.getState())?.headerValue ?? '';
+  const note = async (): Promise<string | undefined> =>
+    (await registration.navigationPreload?.getState())?.headerValue;
   /**
    * Notes `name`, this worker's cache: on taking over, and after each check, which mends a note
    * that an activation cut off never wrote. (A replaced worker's check, told late, may note its
@@ -140,8 +140,9 @@ export function offlineCopy(
   const own = (): Promise<string> =>
     (named ??= Promise.all([caches.keys(), note()])
       .then(([names, noted]) => {
-        const received = Math.max(-1, ...names.map((name) => receiptOf(name)));
-        return cacheNameFor(scope, received >= 0 ? received : Math.max(0, receiptOf(noted)), built);
+        const received =
+          Math.max(0, ...names.map((name) => receiptOf(name))) || Math.max(0, receiptOf(noted));
+        return cacheNameFor(scope, received, built);
       })
       .catch(forget));
 
@@ -159,8 +160,11 @@ export function offlineCopy(
    * which the scope received its builds.
    */
   async function receive(): Promise<string> {
-    const read = (await caches.keys()).map((name) => readCacheName(name, scope) ?? [-1]);
-    const [last = -1, newest] = read.sort(([a = -1], [b = -1]) => b - a)[0] ?? [];
+    const read = (await caches.keys())
+      .map((name) => readCacheName(name, scope))
+      .filter((reading) => reading !== undefined)
+      .sort(([a], [b]) => b - a);
+    const [last, newest] = read[0] ?? [0, undefined];
     const running = receiptOf(await note());
     if (newest === built || running > last)
       return cacheNameFor(scope, newest === built ? last : running, built);
@@ -272,10 +276,7 @@ export function offlineCopy(
     const outOfTime = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error()), ms);
     });
-    await Promise.race([work(Date.now() + ms), outOfTime]).finally(
-      // Stryker disable next-line ArrowFunction: equivalent but for a timer, which rejects a race that is over
-      () => clearTimeout(timer),
-    );
+    await Promise.race([work(Date.now() + ms), outOfTime]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -285,7 +286,7 @@ export function offlineCopy(
    * install may be under way, or its worker about to take over.
    */
   async function clean(name: string): Promise<void> {
-    const [mine = 0] = readCacheName(name, scope) ?? [];
+    const mine = receiptOf(name);
     for (const other of await caches.keys())
       if ((readCacheName(other, scope)?.[0] ?? mine) < mine) await caches.delete(other);
   }
@@ -319,7 +320,6 @@ export function offlineCopy(
       try {
         await asAttempt(attemptMs.install, async (until) => fill(await name, until));
       } catch (error) {
-        // Stryker disable next-line OptionalChaining: equivalent, with no active worker to ask the throw fails the install as the error does
         registration.active?.postMessage(checkMessage);
         throw error;
       }

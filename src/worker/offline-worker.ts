@@ -1,4 +1,4 @@
-import { offlineCopy, type Engine } from './offline-copy';
+import { offlineCopy, type EngineView } from './offline-copy';
 import type { PrecacheEntry } from './precache-files';
 import { routeScope, type RouterRule } from './static-routes';
 
@@ -16,7 +16,7 @@ interface RoutingInstallEvent extends Extendable {
  * What the worker uses of its global scope, written out so that a model of the engine can hand in
  * its own: the engine's is a `ServiceWorkerGlobalScope`.
  */
-export interface WorkerScope extends Engine {
+export interface WorkerScope extends EngineView {
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   /** This worker's state, where the engine tells it: Firefox has no `self.serviceWorker`. */
@@ -86,10 +86,8 @@ export function offlineWorker(
     url.hash = '';
     // The page is the page whatever its query; any other file only under its own URL. Every other
     // request, navigations to other pages within this scope among them, goes to the network.
-    // Stryker disable next-line ConditionalExpression: equivalent for this app, whose pages ask for no file of the list with a query
     if (request.mode === 'navigate') url.search = '';
     const answer = copy.answer(url.href);
-    // Stryker disable next-line ConditionalExpression: equivalent but for the console, a handler that throws before answering leaves the request to the network
     if (answer !== undefined)
       event.respondWith(answer.then((cached) => cached ?? self.fetch(request)));
   });

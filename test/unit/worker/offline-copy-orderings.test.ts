@@ -173,6 +173,23 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
         { kind: 'start offline' },
       ],
     ],
+    [
+      // The running build refills its cleared cache while a release whose worker alone changed
+      // installs and fails; the running build's next evaluation must not take up what it left.
+      'a release of the same build, only its worker changed, failing while the running build refills its cleared cache',
+      (tasks) => [
+        ...installed,
+        { kind: 'clear caches' },
+        { kind: 'end workers' },
+        startOnline,
+        { kind: 'progress', tasks },
+        { ...whole, workerOnly: true, fault: 'missing', at: 2 },
+        startOnline,
+        settled,
+        { kind: 'end workers' },
+        { kind: 'start offline' },
+      ],
+    ],
   ])('holds over every ordering of %s', (_name, steps) =>
     holds(fc.integer({ min: 1, max: 60 }).map(steps), { runs: 300 }),
   );

@@ -143,6 +143,18 @@ describe('the offline copy, as releases come', { timeout: 120_000 }, () => {
       then: (engine) => expect(engine.active?.release.id, 'the build taken up').toBe(2),
     }));
 
+  it("orders builds as the scope received them where the device's clock was set back a day between them", () =>
+    holds(
+      [
+        ...installed,
+        { kind: 'clock set back', ms: 86_400_000 },
+        { ...whole, fresh: true },
+        startOnline,
+        settled,
+      ],
+      { then: (engine) => expect(engine.active?.release.id, 'the build taken up').toBe(2) },
+    ));
+
   it('takes up an older build put back by the host, and starts offline with it', () =>
     holds([...installed, whole, startOnline, settled, { kind: 'roll back' }], {
       runs: 100,

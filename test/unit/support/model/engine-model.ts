@@ -113,19 +113,26 @@ export class EngineModel extends RegistrationJobs {
 
   /**
    * A navigation to `url`, a page in the scope that is not the app's, as a link to another page of
-   * the site: the worker passes it to the network, which answers it online.
+   * the site, and that page's request for a file of the app's under a query of its own, which may be
+   * anything on the host: the worker passes both to the network, which answers them online.
    */
   async openOther(url: string): Promise<void> {
     await this.activation;
     const controller = this.active;
     if (controller === null || !this.host.online) return;
     const instance = this.start(controller);
-    const request = { url, method: 'GET', mode: 'navigate' };
-    const { response } = this.dispatch(instance, 'fetch', { request });
-    if (response === undefined) return;
-    const answered = await Promise.race([response.catch(() => undefined), instance.ended]);
-    if (answered === undefined)
-      this.violations.push(`a navigation to ${url}, not the app's, was not passed to the network`);
+    const asked = [
+      { url, method: 'GET', mode: 'navigate' },
+      { url: `${scope}icons/icon.png?size=48`, method: 'GET', mode: 'no-cors' },
+    ];
+    for (const request of asked) {
+      const { response } = this.dispatch(instance, 'fetch', { request });
+      if (response === undefined) continue;
+      const answered = await Promise.race([response.catch(() => undefined), instance.ended]);
+      if (answered === false) return;
+      if (!this.passedOn.has(request))
+        this.violations.push(`${request.url}, not the app's, was not passed to the network`);
+    }
   }
 
   /**

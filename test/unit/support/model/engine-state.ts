@@ -113,9 +113,12 @@ export abstract class EngineState {
     this.page?.tell(kind, worker);
   }
 
-  /** Whether `worker`'s cache holds every file of its build, exactly, under each of its URLs. */
-  whole(worker: ModelWorker): boolean {
-    const cache = this.storage.get(worker.cacheName);
+  /**
+   * Whether `worker`'s cache, or the cache `name`, holds every file of its build, exactly, under each
+   * of its URLs.
+   */
+  whole(worker: ModelWorker, name = worker.cacheName): boolean {
+    const cache = this.storage.get(name);
     if (cache === undefined) return false;
     for (const [url, bytes] of worker.release.files) {
       const urls = url === 'index.html' ? [scope, scope + url] : [scope + url];

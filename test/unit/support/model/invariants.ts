@@ -1,5 +1,4 @@
 import { expect } from 'vitest';
-import { earlierWorkerCacheFor } from '../../../../src/worker/cache-name';
 import { scope, type Release } from './host';
 
 /**
@@ -103,9 +102,11 @@ interface Observed {
  * named by a fingerprint of their list in hex, as caches were named before builds were ordered,
  * which read as numbers too (8.1e20345 is Infinity, 1.2345e71 a number past any build's time); and
  * one named by the time its build was made, as caches were named before installs were ordered.
+ * Written out here, not taken from the worker's code, so that the model judges the worker's reading
+ * of them.
  */
 export const earlier = [
-  earlierWorkerCacheFor(scope),
+  `workbox-precache-v2-${scope}`,
   `blackfield-offline 8a3f64c0 ${scope}`,
   `blackfield-offline 81e20345 ${scope}`,
   `blackfield-offline 12345e67 ${scope}`,

@@ -1,5 +1,5 @@
 import type fc from 'fast-check';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { EngineModel } from './engine-model';
 import type { Browser } from './browser-rules';
 import { fileNames, release, scope, type Fault, type Release } from './host';
@@ -50,14 +50,17 @@ export async function play(
         const faults = new Map<string, Fault>();
         if (next.fault !== 'none') faults.set(fileAt(next.at), next.fault);
         const before = history.at(-1);
-        engine.host.published = await release(releases, {
-          faults,
-          slow: next.slow,
-          assetsOf: assets,
-          ...(next.clockBehind === true && before !== undefined
-            ? { built: Number(before.built) - 86_400_000 }
-            : {}),
-        });
+        engine.host.published =
+          next.workerOnly === true && before !== undefined
+            ? { ...before, id: releases, faults, slow: next.slow, folderFails: false }
+            : await release(releases, {
+                faults,
+                slow: next.slow,
+                assetsOf: assets,
+                ...(next.clockBehind === true && before !== undefined
+                  ? { built: Number(before.built) - 86_400_000 }
+                  : {}),
+              });
         history.push(engine.host.published);
         break;
       }
@@ -100,7 +103,11 @@ export async function play(
         engine.host.online = false;
         const active = engine.active;
         // A storage that fails answers nothing, so the start is the network's, which is down.
-        const whole = active !== null && engine.whole(active) && !engine.cacheStorage.failing;
+        // Where any cache the running worker names holds its build whole, it starts offline.
+        const whole =
+          active !== null &&
+          active.names.some((name) => engine.whole(active, name)) &&
+          !engine.cacheStorage.failing;
         const url = next.query === true ? `${scope}?source=homescreen` : scope;
         const start = await until(s, engine, engine.startPage(url), 'an offline start');
         engine.host.online = true;
@@ -176,6 +183,9 @@ export async function play(
         break;
       case 'time passes':
         await elapse(s, next.ms);
+        break;
+      case 'clock set back':
+        vi.setSystemTime(Date.now() - next.ms);
         break;
       case 'settle':
         await settle(s, engine);

@@ -12,6 +12,8 @@ export type Step =
       readonly fresh: boolean;
       /** Whether its build machine's clock is a day behind the one that built the release before. */
       readonly clockBehind?: boolean;
+      /** Whether only its worker changed: the build before it, its list and its time the same. */
+      readonly workerOnly?: boolean;
     }
   | {
       readonly kind: 'start online' | 'open another page' | 'end workers' | 'clear caches';
@@ -50,6 +52,8 @@ export type Step =
   | { readonly kind: 'progress'; readonly tasks: number }
   /** The clock moves on, a second at a time, the engine answering what it is asked meanwhile. */
   | { readonly kind: 'time passes'; readonly ms: number }
+  /** The device's clock is set back by `ms`, as a user or the network's time may set it. */
+  | { readonly kind: 'clock set back'; readonly ms: number }
   | { readonly kind: 'settle' };
 
 const publish = fc.record({

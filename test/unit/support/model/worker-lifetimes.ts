@@ -45,7 +45,16 @@ export abstract class WorkerLifetimes extends WorkerScopes {
           }
         : {}),
     };
-    for (const listener of instance.listeners.get(type) ?? []) listener(event as never);
+    // The engine reports what a listener throws, as an error of the worker's, and goes on with the
+    // event as the listener left it: a fetch it did not answer goes to the network.
+    for (const listener of instance.listeners.get(type) ?? [])
+      try {
+        listener(event as never);
+      } catch (error) {
+        this.violations.push(
+          `the ${type} listener of build ${String(instance.worker.release.id)} threw: ${String(error)}`,
+        );
+      }
     const named = `the ${type} event of build ${String(instance.worker.release.id)}`;
     const token = { named };
     const started = Date.now();
