@@ -120,6 +120,15 @@ export default tseslint.config(
     },
   },
   {
+    // The mutation run's plugin, which StrykerJS loads into Node as it stands: plain JavaScript.
+    files: ['test/mutants/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { projectService: false, project: false },
+      globals: { URL: 'readonly' },
+    },
+  },
+  {
     // The bench's floors: plain worker scripts, as small as a worker can be.
     files: ['bench/routed-floor/*.js', 'bench/handler-floor/*.js'],
     ...tseslint.configs.disableTypeChecked,

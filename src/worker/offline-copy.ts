@@ -160,10 +160,8 @@ export function offlineCopy(
    * which the scope received its builds.
    */
   async function receive(): Promise<string> {
-    const read = (await caches.keys())
-      .map((name) => readCacheName(name, scope))
-      .filter((reading) => reading !== undefined)
-      .sort(([a], [b]) => b - a);
+    const readings = (await caches.keys()).map((name) => readCacheName(name, scope));
+    const read = readings.filter((reading) => reading !== undefined).sort(([a], [b]) => b - a);
     const [last, newest] = read[0] ?? [0, undefined];
     const running = receiptOf(await note());
     if (newest === built || running > last)

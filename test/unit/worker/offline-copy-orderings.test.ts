@@ -190,6 +190,21 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
         { kind: 'start offline' },
       ],
     ],
+    [
+      // Every cache cleared, a release receives its cache while the running build makes its own
+      // anew under the name it noted: whichever comes first, the release's is received after it.
+      'a release received as the running build makes its cleared cache anew',
+      (tasks) => [
+        ...installed,
+        { kind: 'clear caches' },
+        { kind: 'end workers' },
+        { ...whole, fresh: true },
+        startOnline,
+        { kind: 'progress', tasks },
+        startOnline,
+        settled,
+      ],
+    ],
   ])('holds over every ordering of %s', (_name, steps) =>
     holds(fc.integer({ min: 1, max: 60 }).map(steps), { runs: 300 }),
   );

@@ -114,7 +114,7 @@ export class EngineModel extends RegistrationJobs {
   /**
    * A navigation to `url`, a page in the scope that is not the app's, as a link to another page of
    * the site, and that page's request for a file of the app's under a query of its own, which may be
-   * anything on the host: the worker passes both to the network, which answers them online.
+   * anything on the host: the worker leaves both to the network, which answers them online.
    */
   async openOther(url: string): Promise<void> {
     await this.activation;
@@ -125,14 +125,12 @@ export class EngineModel extends RegistrationJobs {
       { url, method: 'GET', mode: 'navigate' },
       { url: `${scope}icons/icon.png?size=48`, method: 'GET', mode: 'no-cors' },
     ];
-    for (const request of asked) {
-      const { response } = this.dispatch(instance, 'fetch', { request });
-      if (response === undefined) continue;
-      const answered = await Promise.race([response.catch(() => undefined), instance.ended]);
-      if (answered === false) return;
-      if (!this.passedOn.has(request))
-        this.violations.push(`${request.url}, not the app's, was not passed to the network`);
-    }
+    // The handler leaves them to the engine, which asks the network without waiting for the
+    // worker: a handler that took them up would hold another page's requests on the worker's
+    // caches, and lose them where the engine ends it meanwhile.
+    for (const request of asked)
+      if (this.dispatch(instance, 'fetch', { request }).response !== undefined)
+        this.violations.push(`the fetch handler took up ${request.url}, which is not the app's`);
   }
 
   /**
