@@ -3,11 +3,13 @@ import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
+import { writeRegion } from '../docs/doc-region';
 import { seededFaults, type SeededFault } from './seeded-faults';
 
 // Applies each seeded fault alone to a copy of the checkout, runs the Node tests there, and prints
-// a table of the tests that fail with it. Exits with 1 where a fault no longer applies, or where the
-// Node tests let one through that names no browser test or reason; the table is whole either way.
+// a table of the tests that fail with it, which it writes into docs/testing.md as well. Exits with 1
+// where a fault no longer applies, where the Node tests let one through that names no browser test
+// or reason, or where they fail with one that still names them; the table is whole either way.
 
 const root = process.cwd();
 const run = promisify(execFile);
@@ -76,28 +78,43 @@ async function failingWith(fault: SeededFault): Promise<string[] | undefined> {
   }
 }
 
+const started = Date.now();
 let unexplained = 0;
 let unapplied = 0;
-console.log('| Fault | Node tests that fail with it |');
-console.log('| --- | --- |');
+let overexplained = 0;
+const rows = ['| Fault | Node tests that fail with it |', '| --- | --- |'];
 for (const fault of seededFaults) {
   const failing = await failingWith(fault);
   if (failing === undefined) {
     unapplied += 1;
-    console.log(`| ${fault.name} | does not apply: ${fault.file} has not its text once |`);
-    continue;
+    rows.push(`| ${fault.name} | does not apply: ${fault.file} has not its text once |`);
+  } else {
+    const shown =
+      failing.length > 0
+        ? `${String(failing.length)}: ${failing
+            .slice(0, 2)
+            .map((name) => `"${name}"`)
+            .join('; ')}${failing.length > 2 ? `; and ${String(failing.length - 2)} more` : ''}`
+        : `none; ${fault.beyondNode ?? 'NOTHING FAILS'}`;
+    if (failing.length === 0 && fault.beyondNode === undefined) unexplained += 1;
+    if (failing.length > 0 && fault.beyondNode !== undefined) overexplained += 1;
+    rows.push(`| ${fault.name} | ${shown} |`);
   }
-  const shown =
-    failing.length > 0
-      ? `${String(failing.length)}: ${failing
-          .slice(0, 2)
-          .map((name) => `"${name}"`)
-          .join('; ')}${failing.length > 2 ? `; and ${String(failing.length - 2)} more` : ''}`
-      : `none; ${fault.beyondNode ?? 'NOTHING FAILS'}`;
-  if (failing.length === 0 && fault.beyondNode === undefined) unexplained += 1;
-  console.log(`| ${fault.name} | ${shown} |`);
+  console.log(rows.at(-1));
 }
+const { stdout: commit } = await run('git', ['describe', '--always', '--dirty'], { cwd: root });
+await writeRegion('docs/testing.md', 'seeded-faults', [
+  `${String(seededFaults.length)} faults, run by \`npm run faults\` on ` +
+    `${new Date().toISOString().slice(0, 10)} at ${commit.trim()} in ` +
+    `${String(Math.round((Date.now() - started) / 1000))} s:`,
+  '',
+  ...rows,
+]);
 if (unexplained > 0)
   console.error(`${String(unexplained)} fault(s) pass every Node test and name nothing else`);
 if (unapplied > 0) console.error(`${String(unapplied)} fault(s) no longer apply to their files`);
-if (unexplained + unapplied > 0) process.exitCode = 1;
+if (overexplained > 0)
+  console.error(
+    `${String(overexplained)} fault(s) fail Node tests yet still name what lets them through`,
+  );
+if (unexplained + unapplied + overexplained > 0) process.exitCode = 1;

@@ -92,9 +92,9 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a build put back into the cache it had before',
     file: copy,
-    find: 'const [last = -1, newest] = read.sort(([a = -1], [b = -1]) => b - a)[0] ?? [];',
+    find: 'const [last, newest] = read[0] ?? [0, undefined];',
     replace:
-      'const [last = -1, newest] = read.sort(([a = -1], [b = -1]) => b - a).find(([, of]) => of === built) ?? read[0] ?? [];',
+      'const [last, newest] = read.find(([, of]) => of === built) ?? read[0] ?? [0, undefined];',
   },
   {
     name: 'an install that takes no cache of its build over, however new',
@@ -119,8 +119,6 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'if (newest === built || running > last)',
     replace: 'if (newest === built)',
-    beyondNode:
-      'install-offline.test.ts, "keeps starting offline when a release of the same build, only its worker changed, fails to install while the running build refills its cleared cache and the link then drops": 1 run of 2 here, where the release installs before the running build refills its cache; the model plays no release whose worker alone changed',
   },
   {
     name: 'a stale entry deleted before its put',

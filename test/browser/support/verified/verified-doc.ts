@@ -1,12 +1,10 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { format, resolveConfig } from 'prettier';
+import { existsSync, readFileSync } from 'node:fs';
+import { regionOf, writeRegion } from '../../../docs/doc-region';
 import { browsers } from '../../../../harness/browsers';
 import { resultsFile, type EngineResults } from './verified-reporter';
 
-/** The page that lists what the browser tests verify, between these two markers. */
+/** The page that lists what the browser tests verify, in its part named `verified`. */
 export const verifiedDoc = 'docs/verified.md';
-const start = '<!-- verified:start -->';
-const end = '<!-- verified:end -->';
 
 const cell = (text: string) => text.replaceAll('|', '\\|');
 
@@ -62,20 +60,6 @@ function comparable(lines: readonly string[]): string[] {
     });
 }
 
-/** Where the generated part stands: after the start marker, up to the end marker. */
-function bounds(doc: string): { from: number; to: number } {
-  const from = doc.indexOf(start);
-  const to = doc.indexOf(end);
-  if (from < 0 || to < from) throw new Error(`${verifiedDoc} has no ${start} … ${end} block`);
-  return { from: from + start.length, to };
-}
-
-/** The lines between the page's markers. */
-function generatedPart(doc: string): string[] {
-  const { from, to } = bounds(doc);
-  return doc.slice(from, to).split('\n');
-}
-
 function readResults(): EngineResults {
   if (!existsSync(resultsFile))
     throw new Error(`${resultsFile} is missing: run the whole browser suite first (npm test).`);
@@ -90,17 +74,16 @@ function readResults(): EngineResults {
  * in order: a case it names that the run has not, one the run has that it lacks or names once too
  * often, another mark, or the same lines in another order. Empty where it says exactly that.
  */
-export function differences(doc: string, results: EngineResults): string[] {
-  const written = comparable(generatedPart(doc));
+export function differences(page: string, results: EngineResults): string[] {
   const ran = comparable(renderVerified(results));
-  if (written.length === ran.length && written.every((line, index) => line === ran[index]))
-    return [];
+  const doc = comparable(regionOf(page, 'verified', verifiedDoc));
+  if (doc.length === ran.length && doc.every((line, index) => line === ran[index])) return [];
   const tally = (lines: readonly string[]) => {
     const counts = new Map<string, number>();
     for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
     return counts;
   };
-  const [inDoc, inRun] = [tally(written), tally(ran)];
+  const [inDoc, inRun] = [tally(doc), tally(ran)];
   const found: string[] = [];
   for (const [line, count] of inRun)
     if ((inDoc.get(line) ?? 0) < count) found.push(`missing: ${line}`);
@@ -116,9 +99,8 @@ export function differences(doc: string, results: EngineResults): string[] {
  */
 async function run(check: boolean): Promise<void> {
   const results = readResults();
-  const doc = readFileSync(verifiedDoc, 'utf8');
   if (check) {
-    const found = differences(doc, results);
+    const found = differences(readFileSync(verifiedDoc, 'utf8'), results);
     if (found.length === 0) return;
     console.error(
       `${verifiedDoc} does not match the last browser run; \`npm run verified\` mends it.`,
@@ -127,14 +109,8 @@ async function run(check: boolean): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const { from, to } = bounds(doc);
-  // Formatted as the project formats Markdown, so that the lint step agrees with the written page.
-  const next = await format(
-    `${doc.slice(0, from)}\n\n${renderVerified(results).join('\n')}\n\n${doc.slice(to)}`,
-    { ...(await resolveConfig(verifiedDoc)), filepath: verifiedDoc },
-  );
-  if (next !== doc) writeFileSync(verifiedDoc, next);
-  console.log(next === doc ? `${verifiedDoc} is up to date.` : `${verifiedDoc} written.`);
+  const written = await writeRegion(verifiedDoc, 'verified', renderVerified(results));
+  console.log(written ? `${verifiedDoc} written.` : `${verifiedDoc} is up to date.`);
 }
 
 if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
