@@ -1,9 +1,8 @@
 /**
  * How long one attempt to make a copy whole may take in all, its passes over the cache as well as
  * its downloads: an install, a check. Each stays below the shortest limit any engine sets for an
- * event: Firefox ends a worker about a minute after its last event, whatever `waitUntil` still
- * holds (`dom.serviceWorkers.idle_timeout` and `idle_extended_timeout`, 30 s each in Firefox ESR
- * 153), Chromium after five minutes. An install is the one attempt of its event. A check may wait
+ * event, Firefox's minute after a worker's last event, whatever `waitUntil` still holds
+ * (docs/offline.md, "Installing a build", has each engine's limit and its source). An install is the one attempt of its event. A check may wait
  * for the one before it (see `check` in `offline-copy.ts`), so two of them fit in that minute. So a
  * link that trickles, a byte every few seconds, gives up in time and keeps the files it got whole,
  * for the next attempt to go on from.

@@ -203,10 +203,8 @@ export function offlineCopy(
    * entry or the new, never none. Where the put does not stay, the stale entry is deleted and the
    * put made again. WebKit can keep an entry that it lists yet can no longer read: its `match`
    * finds nothing there, and a `put` under that URL resolves and is dropped, for as long as the
-   * entry stands (its cache checks an existing record's stored copy before it overwrites it, and
-   * skips the write where that copy cannot be read, in `CacheStorageCache::putRecordsInStore`:
-   * https://github.com/WebKit/WebKit/blob/main/Source/WebKit/NetworkProcess/storage/CacheStorageCache.cpp;
-   * seen in WebKitGTK 2.50, see docs/offline.md). Deleting the entry takes it out of the cache's
+   * entry stands (docs/offline.md, "What a failed install leaves, engine by engine", has why and
+   * where it was seen). Deleting the entry takes it out of the cache's
    * index, and the put that follows lands. The deletion can go once no engine the app runs in drops
    * such a write.
    */

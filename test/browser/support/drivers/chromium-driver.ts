@@ -3,6 +3,7 @@ import { watchProblems } from '../../../../harness/watch-problems';
 import { evaluateWithoutGesture } from '../../../../harness/chromium-page';
 import { bounded, limits } from '../../../../harness/bounded';
 import {
+  activateCentre,
   answerTo,
   drawnAndPainted,
   type EngineDriver,
@@ -44,11 +45,7 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
           await page.setViewportSize({ width: next.width, height: next.height });
           await evaluateWithoutGesture(page, drawnAndPainted);
         },
-        async activate() {
-          const [x, y] = [size.width / 2, size.height / 2];
-          if (touch) await page.touchscreen.tap(x, y);
-          else await page.mouse.click(x, y);
-        },
+        activate: () => activateCentre(page, size, touch),
         problems: () => Promise.resolve([...problems]),
         close: () => context.close(),
       };

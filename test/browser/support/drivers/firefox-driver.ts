@@ -3,6 +3,7 @@ import { bounded, limits } from '../../../../harness/bounded';
 import { launchFirefox } from '../../../../harness/firefox';
 import { watchProblems } from '../../../../harness/watch-problems';
 import {
+  activateCentre,
   answerTo,
   drawnAndPainted,
   type EngineDriver,
@@ -62,11 +63,7 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
           await applySize(next);
           await bounded(answerTo(drawnAndPainted), () => page.evaluate(drawnAndPainted));
         },
-        async activate() {
-          const [x, y] = [size.width / 2, size.height / 2];
-          if (size.mobile) await page.touchscreen.tap(x, y);
-          else await page.mouse.click(x, y);
-        },
+        activate: () => activateCentre(page, size, size.mobile),
         problems: () => Promise.resolve([...problems]),
         close: () => context.close(),
       };

@@ -22,6 +22,22 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
+/** What Playwright's and Puppeteer's pages both have of a user's pointer. */
+interface Pointed {
+  readonly touchscreen: { tap(x: number, y: number): Promise<unknown> };
+  readonly mouse: { click(x: number, y: number): Promise<unknown> };
+}
+
+/**
+ * A user action on the middle of `page`, `size` big, as `PageSession.activate` makes it in the
+ * drivers that emulate touch: a tap where `touch`, a click elsewhere.
+ */
+export async function activateCentre(page: Pointed, size: Viewport, touch: boolean): Promise<void> {
+  const [x, y] = [size.width / 2, size.height / 2];
+  if (touch) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
 /** A step of a test, as a wait that gives up names it. */
 export interface Step {
   readonly what?: string;

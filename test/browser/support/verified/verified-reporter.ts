@@ -67,7 +67,11 @@ export default class VerifiedReporter implements Reporter {
     const files = readdirSync('test/browser').filter((name) => name.endsWith('.test.ts'));
     const ran = new Set(modules.map((module) => basename(module.moduleId)));
     for (const name of files) if (!ran.has(name)) left.push(`the file ${name}`);
-    for (const module of modules) {
+    // By file name, so that the list is in one order whichever file finished first.
+    const byFile = [...modules].sort((a, b) =>
+      basename(a.moduleId).localeCompare(basename(b.moduleId)),
+    );
+    for (const module of byFile) {
       for (const test of module.children.allTests()) {
         const state = test.result().state;
         if (state === 'skipped' || state === 'pending') {

@@ -15,10 +15,8 @@ export class ModelCacheStorage {
   /**
    * Entries a cache lists yet cannot read, as WebKit's can after a failed install: `match` finds
    * nothing under such a URL, and a `put` there resolves and is dropped, until the entry is
-   * deleted, alone or with its cache. (WebKit's cache overwrites an existing record only once it
-   * has read that record's stored copy back, and skips the write, reporting none, where it cannot:
-   * `CacheStorageCache::putRecordsInStore`,
-   * https://github.com/WebKit/WebKit/blob/main/Source/WebKit/NetworkProcess/storage/CacheStorageCache.cpp.)
+   * deleted, alone or with its cache (docs/offline.md, "What a failed install leaves, engine by
+   * engine", has why, with its source).
    */
   private readonly unreadable = new WeakMap<Entries, Set<string>>();
   /** The headers each entry was put with, which a match gives back with its bytes. */
