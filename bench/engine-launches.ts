@@ -5,18 +5,20 @@ import { join } from 'node:path';
 import { findBrowser } from '../harness/browsers';
 import { launchFirefox } from '../harness/firefox';
 import { which } from '../harness/find-program';
-import { bounded, limits } from '../harness/bounded';
+import { boundCalls, bounded, limits } from '../harness/bounded';
 import { debianPackage, type Packaged } from '../harness/debian-packages';
 import { findXvfb, startDisplay } from '../harness/virtual-display';
 import { ownWorkerActivated } from '../harness/worker-waits';
-import { median } from './median';
+import { frameTimes, gapsOf } from './frame-times';
+import { median, medianOf } from './median';
+import { phone } from '../harness/viewports';
 import type { FolderHost } from '../harness/folder-host';
 import { figure, type Measure, type Row } from './measure';
 
-/** What one launch gives: when its first frame came, the gaps between its next frames, its worker. */
+/** What one launch gives: when its first frame came, the times of its next frames, its worker. */
 interface Figures {
   readonly first: number;
-  readonly gaps: readonly number[];
+  readonly times: readonly number[];
   readonly controlled: boolean;
 }
 
@@ -40,24 +42,16 @@ interface EngineLaunches {
 
 /**
  * The script each launch runs from the page's very start: it takes the time of the first frame as
- * `first` gives it, and once the page has loaded the gaps between eleven animation frames, and
+ * `first` gives it, and once the page has loaded the times of eleven animation frames, and
  * whether a worker controls the page; it leaves them as a promise in `window.launchFigures`.
  * `install` waits instead for the page's worker to have activated, as a first visit that installs
  * it.
  */
 function figuresScript(first: string, install: boolean): string {
   const loaded = install
-    ? `${ownWorkerActivated}.then(() => resolve({ first: 0, gaps: [], controlled: true }), reject)`
-    : `first.then((at) => {
-        const times = [];
-        const step = (time) => {
-          times.push(time);
-          if (times.length < 11) return requestAnimationFrame(step);
-          const gaps = times.slice(1).map((time, i) => time - times[i]);
-          resolve({ first: at, gaps, controlled: navigator.serviceWorker?.controller != null });
-        };
-        requestAnimationFrame(step);
-      })`;
+    ? `${ownWorkerActivated}.then(() => resolve({ first: 0, times: [], controlled: true }), reject)`
+    : `first.then((at) => ${frameTimes(11)}.then((times) =>
+        resolve({ first: at, times, controlled: navigator.serviceWorker?.controller != null })))`;
   return `(() => {
     const first = ${first};
     window.launchFigures = new Promise((resolve, reject) => {
@@ -96,8 +90,12 @@ async function firefoxLauncher(
       await new Promise((resolve) => setTimeout(resolve, workerEndMs));
       const page = await browser.newPage();
       try {
-        page.setDefaultTimeout(limits.call);
-        await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 3 });
+        boundCalls(page);
+        await page.setViewport({
+          width: phone.width,
+          height: phone.height,
+          deviceScaleFactor: phone.deviceScaleFactor,
+        });
         await page.evaluateOnNewDocument(script);
         await page.goto(url, { waitUntil: 'load' });
         return await bounded(
@@ -134,10 +132,14 @@ function webkitLauncher(display: string): Launch {
       },
       () =>
         new Promise<Figures>((resolve, reject) => {
-          child = spawn(gjs, [program, profile, url, '390', '844', script], {
-            env: { ...process.env, DISPLAY: display },
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
+          child = spawn(
+            gjs,
+            [program, profile, url, String(phone.width), String(phone.height), script],
+            {
+              env: { ...process.env, DISPLAY: display },
+              stdio: ['ignore', 'pipe', 'pipe'],
+            },
+          );
           child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
           child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
           child.once('exit', (code) => {
@@ -216,7 +218,7 @@ async function measureEngineLaunches(
           if (page !== 'floor' && !figures.controlled)
             throw new Error(`${engine}: the worker of ${urls[page]} did not answer its launch`);
           times[which] = figures.first;
-          gaps.push(...figures.gaps);
+          gaps.push(...gapsOf(figures.times));
         } finally {
           server.setOffline(false);
         }
@@ -225,9 +227,9 @@ async function measureEngineLaunches(
       process.stderr.write(`${engine} launches: round ${round + 1} of ${rounds}\n`);
     }
     const frameMs = median(gaps);
-    const of = (key: string) => median(measured.map((times) => times[key] ?? Number.NaN));
+    const of = (key: string) => medianOf(measured, (times) => times[key] ?? Number.NaN);
     const over = (app: string, handler: string) =>
-      median(measured.map((times) => ((times[app] ?? 0) - (times[handler] ?? 0)) / frameMs));
+      medianOf(measured, (times) => ((times[app] ?? 0) - (times[handler] ?? 0)) / frameMs);
     return {
       engine,
       rounds,

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { boundedSend, evaluateWithoutGesture } from '../harness/chromium-page';
 import { ownWorkerActivated } from '../harness/worker-waits';
 import { figure, interleaved, type Measure } from './measure';
-import { median } from './median';
+import { medianOf, medians } from './median';
 import { call, firstPaintIn, phoneContext } from './phone';
 import { measureFirstPaint } from './first-paint';
 
@@ -75,14 +75,10 @@ export const launches: Measure = {
     }
     process.stderr.write(`launches: ${rounds} rounds\n`);
     /** The median of `of` taken round by round. */
-    const each = (of: (launch: (typeof measured)[number]) => number) => median(measured.map(of));
-    const medians = Object.fromEntries(order.map((key) => [key, each((l) => l[key])])) as Record<
-      (typeof order)[number],
-      number
-    >;
+    const each = (of: (launch: (typeof measured)[number]) => number) => medianOf(measured, of);
     const figures = {
       rounds,
-      ...medians,
+      ...medians(measured),
       onlineRatio: each((l) => l.online / l.floor),
       offlineRatio: each((l) => l.offline / l.floor),
       routedOnlineRatio: each((l) => l.routedOnline / l.floor),

@@ -10,7 +10,7 @@ import {
 } from '../harness/chromium-page';
 import { controlledOrUnregistered } from '../harness/worker-waits';
 import { figure, interleaved, type Measure } from './measure';
-import { median } from './median';
+import { medians } from './median';
 import { call, phoneContext, phoneProfile } from './phone';
 
 interface Round {
@@ -248,18 +248,6 @@ async function measureRebuilds(
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const idleMs = 3000;
 const rebuilds = 10_000;
-
-/** The median of each figure of `list`, taken figure by figure. */
-function medians<T extends object>(list: readonly T[]): Record<keyof T, number> {
-  const first = list[0];
-  if (first === undefined) throw new Error('no rounds were measured');
-  return Object.fromEntries(
-    Object.keys(first).map((key) => [
-      key,
-      median(list.map((item) => (item as Record<string, number>)[key] ?? Number.NaN)),
-    ]),
-  ) as Record<keyof T, number>;
-}
 
 /**
  * Cold loads of the app and the floor by turns, each watched by the protocol through its start, its

@@ -1,15 +1,13 @@
 import type { Browser, BrowserContext } from 'playwright-core';
-import { bounded, limits } from '../harness/bounded';
+import { boundCalls, bounded, limits } from '../harness/bounded';
+import { contextOptions } from '../harness/chromium';
+import { phone } from '../harness/viewports';
 import { boundedSend, evaluateWithoutGesture } from '../harness/chromium-page';
+import { frameTimes, gapsOf } from './frame-times';
 import { median } from './median';
 
 /** A phone: its size and pixel ratio, with the CPU slowed fourfold as a mid-range phone's is. */
-export const phoneProfile = {
-  width: 390,
-  height: 844,
-  deviceScaleFactor: 3,
-  cpuSlowdown: 4,
-} as const;
+export const phoneProfile = { ...phone, cpuSlowdown: 4 } as const;
 
 /**
  * One of Playwright's calls that take no timeout of their own (a new context, page or protocol
@@ -23,16 +21,9 @@ export const call = <T>(what: string, work: () => Promise<T>): Promise<T> =>
  * timeout bounded as a call is.
  */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await call('a new phone context', () =>
-    browser.newContext({
-      viewport: { width: phoneProfile.width, height: phoneProfile.height },
-      deviceScaleFactor: phoneProfile.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    }),
+  return boundCalls(
+    await call('a new phone context', () => browser.newContext(contextOptions(phone))),
   );
-  context.setDefaultTimeout(limits.call);
-  return context;
 }
 
 /**
@@ -87,20 +78,7 @@ export async function measureFrameInterval(browser: Browser, url: string): Promi
   try {
     const page = await call('a new page', () => context.newPage());
     await page.goto(url, { waitUntil: 'load' });
-    const times = await evaluateWithoutGesture<number[]>(
-      page,
-      `new Promise((resolve) => {
-        const times = [];
-        const step = (time) => {
-          times.push(time);
-          if (times.length < 31) requestAnimationFrame(step);
-          else resolve(times);
-        };
-        requestAnimationFrame(step);
-      })`,
-    );
-    const gaps = times.slice(1).map((time, i) => time - (times[i] ?? time));
-    return median(gaps);
+    return median(gapsOf(await evaluateWithoutGesture<number[]>(page, frameTimes(31))));
   } finally {
     await call('the context to close', () => context.close());
   }

@@ -79,6 +79,15 @@ export async function bounded<T>(
 }
 
 /**
+ * Bounds every call of `target` (a Playwright context, a Puppeteer page) that takes a timeout of
+ * its own, as a call is bounded (`limits.call`); the tool names the call where it gives up.
+ */
+export function boundCalls<T extends { setDefaultTimeout(ms: number): void }>(target: T): T {
+  target.setDefaultTimeout(limits.call);
+  return target;
+}
+
+/**
  * An expression for a page, in any engine, that resolves once the expression `done` (which may
  * await) is true, or rejects once `ms` have passed, naming `what` and the last value of the
  * expression `seen`. Its deadline is armed before the first probe, so a probe that never answers

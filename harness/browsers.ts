@@ -1,4 +1,4 @@
-import { packagesFor as packagesOf, type Packaged } from './debian-packages';
+import { packagesFor, type Packaged } from './debian-packages';
 import { findProgram } from './find-program';
 
 /** The browsers the tests run in, each from a Debian package. */
@@ -57,9 +57,9 @@ export function findBrowser(engine: Browser): string | undefined {
   return findProgram(setting, names);
 }
 
-/** The Debian packages that bring the engines in `missing`. */
-export function packagesFor(missing: readonly Browser[]): string[] {
-  return packagesOf(missing.flatMap((engine) => binaries[engine].programs));
+/** The Debian packages that bring the browsers in `missing`. */
+export function packagesForBrowsers(missing: readonly Browser[]): string[] {
+  return packagesFor(missing.flatMap((engine) => binaries[engine].programs));
 }
 
 export function settingFor(engine: Browser): string {

@@ -7,7 +7,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
 } from 'playwright-core';
-import { limits } from './bounded';
+import { boundCalls, limits } from './bounded';
 import { findBrowser } from './browsers';
 import type { Viewport } from './viewports';
 
@@ -36,7 +36,7 @@ export async function launchChromiumWithProfile(
     timeout: limits.start,
     ...options,
   });
-  context.setDefaultTimeout(limits.call);
+  boundCalls(context);
   if (profile === undefined) context.on('close', () => removeProfile(folder));
   return context;
 }

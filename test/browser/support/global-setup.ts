@@ -3,11 +3,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import {
   browsers,
   findBrowser,
-  packagesFor,
+  packagesForBrowsers,
   settingFor,
   type Browser,
 } from '../../../harness/browsers';
-import { packagesFor as packagesOf } from '../../../harness/debian-packages';
+import { packagesFor } from '../../../harness/debian-packages';
 import { which } from '../../../harness/find-program';
 import { findXvfb } from '../../../harness/virtual-display';
 import { findNginx } from './hosts/serve-with-nginx';
@@ -50,28 +50,28 @@ function apt(args: readonly string[]): void {
 function missing(): { what: string[]; packages: string[]; settings: string[] } {
   const lacking: Browser[] = browsers.filter((engine) => findBrowser(engine) === undefined);
   const what: string[] = [...lacking];
-  const packages = packagesFor(lacking);
+  const packages = packagesForBrowsers(lacking);
   const settings = lacking.map(settingFor);
   // WebKit's driver starts a small browser of WebKitGTK's, which its engine's package brings.
   if (!lacking.includes('webkit') && locateMiniBrowser() === undefined) {
     what.push("WebKitGTK's MiniBrowser");
-    packages.push(...packagesOf(['MiniBrowser']));
+    packages.push(...packagesFor(['MiniBrowser']));
     settings.push('WEBKIT_BROWSER_PATH');
   }
   // Without a display, WebKit runs under a virtual one.
   if (process.env.DISPLAY === undefined && findXvfb() === undefined) {
     if (!lacking.includes('webkit')) what.push('Xvfb');
-    packages.push(...packagesOf(['Xvfb']));
+    packages.push(...packagesFor(['Xvfb']));
     settings.push('XVFB_PATH');
   }
   if (findNginx() === undefined) {
     what.push('nginx');
-    packages.push(...packagesOf(['nginx']));
+    packages.push(...packagesFor(['nginx']));
     settings.push('NGINX_PATH');
   }
   if (findIp() === undefined) {
     what.push('iproute2');
-    packages.push(...packagesOf(['ip']));
+    packages.push(...packagesFor(['ip']));
     settings.push('IP_PATH');
   }
   return { what, packages: [...new Set(packages)], settings };

@@ -1,7 +1,7 @@
 import { contextOptions, launchChromium } from '../../../../harness/chromium';
 import { watchProblems } from '../../../../harness/watch-problems';
 import { evaluateWithoutGesture } from '../../../../harness/chromium-page';
-import { bounded, limits } from '../../../../harness/bounded';
+import { boundCalls, bounded } from '../../../../harness/bounded';
 import {
   activateCentre,
   answerTo,
@@ -20,12 +20,13 @@ export async function launchChromiumDriver(): Promise<EngineDriver> {
     engine: 'chromium',
     version: `Chromium ${browser.version()}`,
     async newPage(viewport: Viewport, settings: UserSettings = {}): Promise<PageSession> {
-      const context = await browser.newContext({
-        ...contextOptions(viewport),
-        ...(settings.colorScheme === undefined ? {} : { colorScheme: settings.colorScheme }),
-        ...(settings.forcedColors === true ? { forcedColors: 'active' as const } : {}),
-      });
-      context.setDefaultTimeout(limits.call);
+      const context = boundCalls(
+        await browser.newContext({
+          ...contextOptions(viewport),
+          ...(settings.colorScheme === undefined ? {} : { colorScheme: settings.colorScheme }),
+          ...(settings.forcedColors === true ? { forcedColors: 'active' as const } : {}),
+        }),
+      );
       const page = await context.newPage();
       const problems = watchProblems(page);
       let touch = viewport.mobile;

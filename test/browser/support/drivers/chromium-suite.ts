@@ -6,7 +6,7 @@ import type {
   Request,
 } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
-import { limits } from '../../../../harness/bounded';
+import { boundCalls } from '../../../../harness/bounded';
 import { launchChromium } from '../../../../harness/chromium';
 import { watchProblems } from '../../../../harness/watch-problems';
 import { serveApp, type AppServer } from '../hosts/serve-app';
@@ -55,8 +55,7 @@ export function chromiumSuite(serve: () => Promise<AppServer> = serveApp): Chrom
     },
     async freshPage(options = {}) {
       if (browser === undefined) throw new Error('the suite has not started');
-      const context = await browser.newContext(options);
-      context.setDefaultTimeout(limits.call);
+      const context = boundCalls(await browser.newContext(options));
       contexts.push(context);
       const page = await context.newPage();
       const requests: Request[] = [];

@@ -1,5 +1,5 @@
 import type { Browser } from 'puppeteer-core';
-import { bounded, limits } from '../../../../harness/bounded';
+import { boundCalls, bounded } from '../../../../harness/bounded';
 import { launchFirefox } from '../../../../harness/firefox';
 import { watchProblems } from '../../../../harness/watch-problems';
 import {
@@ -35,7 +35,7 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
     async newPage(viewport: Viewport, settings: UserSettings = {}): Promise<PageSession> {
       const context = await (await browserFor(settings)).createBrowserContext();
       const page = await context.newPage();
-      page.setDefaultTimeout(limits.call);
+      boundCalls(page);
       const problems = watchProblems(page);
       let size = viewport;
       const applySize = (next: Viewport) =>
