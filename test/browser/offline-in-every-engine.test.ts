@@ -2,7 +2,6 @@ import { limits } from '../../harness/bounded';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { browsers } from '../../harness/browsers';
 import { expectBlack } from './support/screen/expect-black';
 import { sriOf } from './support/releases/sri-of';
 import {
@@ -15,6 +14,7 @@ import {
 import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
 import { cachedCopies, pageEndings } from './support/releases/cached-copies';
 import { serveStatic } from './support/hosts/serve-static';
+import { chosenBrowsers } from './support/drivers/chosen-browsers';
 import { engineSuite } from './support/drivers/engine-suite';
 import { type PageSession } from './support/drivers/page-session';
 import { expectServedOffline } from './support/releases/expect-served-offline';
@@ -55,7 +55,7 @@ beforeAll(() => {
 });
 
 /** The offline copy in every browser: installed, kept whole, and moved on by releases. */
-describe.each(browsers)('in %s', (engine) => {
+describe.each(chosenBrowsers())('in %s', (engine) => {
   const { installed, newPage } = engineSuite(engine);
 
   /**

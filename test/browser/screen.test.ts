@@ -1,14 +1,15 @@
 import { GaveUp, limits } from '../../harness/bounded';
 import { describe, expect, it } from 'vitest';
-import { appliesUserSettings, browsers } from '../../harness/browsers';
+import { appliesUserSettings } from '../../harness/browsers';
 import { expectBlack } from './support/screen/expect-black';
 import { countNotBlack } from './support/screen/black-verdict';
+import { chosenBrowsers } from './support/drivers/chosen-browsers';
 import { engineSuite } from './support/drivers/engine-suite';
 import { fullscreenState, type UserSettings } from './support/drivers/page-session';
 import { desktop, phone, rotated } from '../../harness/viewports';
 
 /** The screen in every browser: black in every pixel, under every setting a user can apply. */
-describe.each(browsers)('in %s', (engine) => {
+describe.each(chosenBrowsers())('in %s', (engine) => {
   const { action, openApp } = engineSuite(engine);
 
   it('fails a page evaluation that never settles within its bound, naming its step, and answers the next', async () => {
