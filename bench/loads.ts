@@ -1,4 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { FolderHost } from '../harness/folder-host';
+import { benchFolders } from './folders';
 import type { Browser, CDPSession, Page, Response } from 'playwright-core';
 import { limits } from '../harness/bounded';
 import {
@@ -17,8 +21,8 @@ interface Round {
   criticalRawBytes: number;
   criticalGzipBytes: number;
   /**
-   * Everything the first visit fetches, the worker and its precache included, as it crosses the
-   * network: the page and its favicon come twice, once for the page and once for the offline cache.
+   * Everything the first visit fetches, the worker and its precache included, as the host served
+   * it: the page and its favicon come twice, once for the page and once for the offline cache.
    */
   fetchedBytes: number;
   fetchedGzipBytes: number;
@@ -125,7 +129,14 @@ async function bodySize(response: Response): Promise<{ raw: number; gzip: number
 }
 
 /** Loads `url` cold in a fresh phone context and measures the start, the bytes and three idle seconds. */
-async function measureLoad(browser: Browser, url: string, idleMs: number): Promise<Round> {
+async function measureLoad(
+  browser: Browser,
+  server: FolderHost,
+  name: keyof typeof benchFolders,
+  idleMs: number,
+): Promise<Round> {
+  const url = `${server.origin}/${name}/`;
+  const askedBefore = server.asked.length;
   const { page, cdp, close } = await freshPage(browser);
   const responses: Response[] = [];
   page.context().on('response', (response) => responses.push(response));
@@ -164,19 +175,22 @@ async function measureLoad(browser: Browser, url: string, idleMs: number): Promi
 
     let criticalRaw = 0;
     let criticalGzip = 0;
+    // What the host served, counted where it served it: the browser's own report of a worker's
+    // responses gives no body for some of them, and so counted the precache short by a few kB.
     let fetched = 0;
     let fetchedGzip = 0;
     let files = 0;
     const seen = new Set<string>();
+    for (const path of server.asked.slice(askedBefore)) {
+      const file = path === '' || path.endsWith('/') ? `${path}index.html` : path;
+      const body = await readFile(join(benchFolders[name], file)).catch(() => Buffer.alloc(0));
+      fetched += body.length;
+      fetchedGzip += gzipSync(body, { level: 9 }).length;
+      if (!seen.has(file)) files += body.length;
+      seen.add(file);
+    }
     for (const response of responses) {
       const size = await bodySize(response);
-      fetched += size.raw;
-      fetchedGzip += size.gzip;
-      // The folder is the page.
-      const file = new URL(response.url());
-      const name = file.pathname.endsWith('/') ? `${file.pathname}index.html` : file.pathname;
-      if (!seen.has(name)) files += size.raw;
-      seen.add(name);
       const type = response.request().resourceType();
       const fromPage = response.request().serviceWorker() === null;
       if (!fromPage || (type !== 'document' && type !== 'script' && type !== 'stylesheet'))
@@ -260,7 +274,7 @@ export const loads: Measure = {
     const rebuildRounds: RebuildRound[] = [];
     for (let round = 0; round < rounds; round += 1) {
       for (const page of interleaved(['app', 'floor'] as const, round))
-        measured[page].push(await measureLoad(browser, `${server.origin}/${page}/`, idleMs));
+        measured[page].push(await measureLoad(browser, server, page, idleMs));
       rebuildRounds.push(await measureRebuilds(browser, `${server.origin}/app/`, rebuilds));
       process.stderr.write(`round ${round + 1} of ${rounds}\n`);
     }

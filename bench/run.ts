@@ -1,10 +1,10 @@
-import { join } from 'node:path';
 import { launchChromium } from '../harness/chromium';
 import { serveFolders } from '../harness/folder-host';
 import { contentTypeOf } from '../tools/response-headers';
 import { benchLacks, engineLaunches } from './engine-launches';
 import { firstPaint } from './first-paint';
 import { launches } from './launches';
+import { benchFolders } from './folders';
 import { loads } from './loads';
 import type { Measured } from './measure';
 import { call, measureFrameInterval, phoneProfile } from './phone';
@@ -15,7 +15,6 @@ import { report } from './report';
 // alike. Medians of every figure; each measure's budgets stand beside the figures they bound.
 const measures = [loads, firstPaint, launches, engineLaunches];
 
-const root = join(import.meta.dirname, '..');
 const lacking = benchLacks();
 if (lacking.length > 0)
   throw new Error(
@@ -23,12 +22,7 @@ if (lacking.length > 0)
       `lacks; on Debian: apt-get install -y ${lacking.map(({ from }) => from).join(' ')}`,
   );
 const server = await serveFolders(
-  {
-    app: join(root, 'dist'),
-    floor: join(root, 'bench', 'floor'),
-    'routed-floor': join(root, 'bench', 'routed-floor'),
-    'handler-floor': join(root, 'bench', 'handler-floor'),
-  },
+  benchFolders,
   // Plainly and alike for every page, so that the app and the floors it is measured against are
   // served the same way: each file's type, no compression, no caching.
   { headers: (path) => ({ 'Content-Type': contentTypeOf(path), 'Cache-Control': 'no-store' }) },
