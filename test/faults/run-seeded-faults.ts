@@ -41,11 +41,13 @@ async function failingWith(fault: SeededFault): Promise<string[] | undefined> {
   try {
     for (const name of files) await cp(join(root, name), join(dir, name), { recursive: true });
     await symlink(join(root, 'node_modules'), join(dir, 'node_modules'));
-    // The Node tests alone: the browser project and the docs reporter stay out of the copy.
+    // The Node tests alone: the browser project and the docs reporter stay out of the copy, and so
+    // do the checks of docs/testing.md, whose table this run is writing.
     await writeFile(
       join(dir, 'vitest.config.ts'),
       "import { defineConfig } from 'vitest/config';\n" +
-        "export default defineConfig({ test: { include: ['test/unit/**/*.test.ts'] } });\n",
+        'export default defineConfig({ test: { ' +
+        "include: ['test/unit/**/*.test.ts'], exclude: ['test/unit/docs/**'] } });\n",
     );
     const file = join(dir, fault.file);
     const text = await readFile(file, 'utf8');

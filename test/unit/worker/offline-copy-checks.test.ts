@@ -2,7 +2,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { EngineModel } from '../support/model/engine-model';
 import { holds, inTheModel } from '../support/model/holds';
-import { installed, settled, startOnline, whole, type Step } from '../support/model/steps';
+import {
+  clearedThenLaunchedOffline,
+  installed,
+  settled,
+  startOnline,
+  whole,
+  type Step,
+} from '../support/model/steps';
 
 describe('the offline copy, as checks, storage and starts meet it', { timeout: 120_000 }, () => {
   inTheModel();
@@ -76,37 +83,16 @@ describe('the offline copy, as checks, storage and starts meet it', { timeout: 1
   ])(
     'makes its cache anew, once every cache is cleared, under the name its static route gives, noted %s',
     (_name, before) =>
-      holds(
-        [
-          ...installed,
-          ...before,
-          { kind: 'clear caches' },
-          { kind: 'end workers' },
-          startOnline,
-          settled,
-          { kind: 'end workers' },
-          { kind: 'start offline' },
-        ],
-        { browsers: fc.constant('chromium') },
-      ),
+      holds([...installed, ...before, ...clearedThenLaunchedOffline], {
+        browsers: fc.constant('chromium'),
+      }),
   );
 
   it('makes its cache anew, once every cache is cleared, where the engine is too old to keep a note', () =>
-    holds(
-      [
-        ...installed,
-        { kind: 'clear caches' },
-        { kind: 'end workers' },
-        startOnline,
-        settled,
-        { kind: 'end workers' },
-        { kind: 'start offline' },
-      ],
-      {
-        browsers: fc.constantFrom('firefox', 'webkit'),
-        setUp: (engine) => (engine.keepsNoNote = true),
-      },
-    ));
+    holds([...installed, ...clearedThenLaunchedOffline], {
+      browsers: fc.constantFrom('firefox', 'webkit'),
+      setUp: (engine) => (engine.keepsNoNote = true),
+    }));
 
   it('tries a lookup of its cache that failed again, in an engine that keeps its worker running', () =>
     holds(

@@ -1,7 +1,16 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
 import { holds, inTheModel } from '../support/model/holds';
-import { installed, settled, startOnline, step, whole, type Step } from '../support/model/steps';
+import {
+  clearedThenLaunchedOffline,
+  installed,
+  replacedWhileChecking,
+  settled,
+  startOnline,
+  step,
+  whole,
+  type Step,
+} from '../support/model/steps';
 
 // Thousands of orderings in all: seconds here, more on a slower or busier machine.
 describe('the offline copy, over orderings of what happens to it', { timeout: 120_000 }, () => {
@@ -88,17 +97,7 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       // A release whose worker activates while the build it replaces is still fetching a lost
       // file over a slow link, which brings it only after all else is over.
       'a replaced build still checking as the next takes over',
-      (tasks) => [
-        ...installed,
-        { kind: 'link slows' },
-        { kind: 'lose a file', at: 3 },
-        { kind: 'end workers' },
-        startOnline,
-        { kind: 'progress', tasks },
-        whole,
-        startOnline,
-        { kind: 'progress', tasks },
-      ],
+      (tasks) => [...replacedWhileChecking(tasks), { kind: 'progress', tasks }],
     ],
     [
       // The storage fails at some point of a release's install or activation, and answers again.
@@ -155,23 +154,7 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       // A replaced build's check, slow, ends after the next build took over; then every cache is
       // cleared, and the next launch is routed.
       "a replaced build checking past the next one's takeover, then every cache cleared",
-      (tasks) => [
-        ...installed,
-        { kind: 'link slows' },
-        { kind: 'lose a file', at: 3 },
-        { kind: 'end workers' },
-        startOnline,
-        { kind: 'progress', tasks },
-        whole,
-        startOnline,
-        settled,
-        { kind: 'clear caches' },
-        { kind: 'end workers' },
-        startOnline,
-        settled,
-        { kind: 'end workers' },
-        { kind: 'start offline' },
-      ],
+      (tasks) => [...replacedWhileChecking(tasks), settled, ...clearedThenLaunchedOffline],
     ],
     [
       // The running build refills its cleared cache while a release whose worker alone changed

@@ -161,3 +161,31 @@ export const whole = { kind: 'publish', fault: 'none', at: 0, slow: false, fresh
 export const startOnline = { kind: 'start online' } as const;
 export const settled = { kind: 'settle' } as const;
 export const installed: Step[] = [whole, startOnline, settled];
+
+/**
+ * Every cache cleared, as another app of the origin may clear them all; a start online with the
+ * worker stopped, settled; then a launch with no network and the worker stopped again.
+ */
+export const clearedThenLaunchedOffline: Step[] = [
+  { kind: 'clear caches' },
+  { kind: 'end workers' },
+  startOnline,
+  settled,
+  { kind: 'end workers' },
+  { kind: 'start offline' },
+];
+
+/**
+ * A running build whose check fetches a lost file over a slow link, asked for by a start with its
+ * worker stopped, and a release published while it runs, after `tasks` answers.
+ */
+export const replacedWhileChecking = (tasks: number): Step[] => [
+  ...installed,
+  { kind: 'link slows' },
+  { kind: 'lose a file', at: 3 },
+  { kind: 'end workers' },
+  startOnline,
+  { kind: 'progress', tasks },
+  whole,
+  startOnline,
+];
