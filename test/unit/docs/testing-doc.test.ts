@@ -77,8 +77,9 @@ describe('the tables of docs/testing.md', () => {
       readonly file: string;
       readonly reason: string;
     }[];
-    const ignored = rows(regionLines(doc, 'mutants')).filter(([where]) =>
-      where?.startsWith('`src/'),
+    // The rows of the list of ignored mutants, each at a line of its file.
+    const ignored = rows(regionLines(doc, 'mutants')).filter(([where = '']) =>
+      /^`src\/.+:\d+`$/.test(where),
     );
     const given = new Set(ignored.map(([, , reason]) => reason?.replaceAll('\\|', '|')));
     expect(given).toEqual(new Set(list.map(({ reason }) => reason)));
