@@ -204,9 +204,8 @@ export function offlineCopy(
    * put made again. WebKit can keep an entry that it lists yet can no longer read: its `match`
    * finds nothing there, and a `put` under that URL resolves and is dropped, for as long as the
    * entry stands (docs/offline.md, "What a failed install leaves, engine by engine", has why and
-   * where it was seen). Deleting the entry takes it out of the cache's
-   * index, and the put that follows lands. The deletion can go once no engine the app runs in drops
-   * such a write.
+   * where it was seen). Deleting the entry takes it out of the cache's index, and the put that
+   * follows lands. The deletion can go once no engine the app runs in drops such a write.
    */
   async function keep(name: string, urls: readonly string[], response: Response): Promise<void> {
     const cache = await caches.open(name);
