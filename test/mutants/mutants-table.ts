@@ -46,7 +46,7 @@ await writeRegion('docs/testing.md', 'mutants', [
   '',
   'The mutants it ignored, as `test/mutants/equivalent-mutants.json` lists their code:',
   '',
-  '| Where | Mutant | Why no test can kill it |',
+  '| Where | Mutant | Why no Node test kills it |',
   '| --- | --- | --- |',
   ...files.flatMap(([file, mutants]) =>
     mutants
