@@ -159,3 +159,15 @@ export const everyFileChanged = (outDir: string): string =>
     writeFileSync(worker, list);
     restamp(folder);
   });
+
+/** Whether the page is the second build's, which marks itself: an expression to run in the page. */
+export const isNextBuild = 'globalThis.nextBuild === true';
+
+/**
+ * The complete release `outDir` as a host serves it while its upload is under way: the icon it
+ * changed is not there yet, other bytes in its place. (An icon it left as it was the worker takes
+ * from the running build's copy, whatever the host has.) Its worker is the complete release's, byte
+ * for byte, as it is once the upload ends.
+ */
+export const halfUploaded = (outDir: string): string =>
+  changedCopy(outDir, (folder) => writeFileSync(join(folder, recolouredFile), 'other bytes'));

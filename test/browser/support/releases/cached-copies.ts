@@ -1,3 +1,6 @@
+import { expect } from 'vitest';
+import { limits } from '../../../../harness/bounded';
+import type { PageSession } from '../drivers/page-session';
 /** What to do with the copies of a file in the offline cache, and what the expression gives. */
 type CopyAction =
   /** Counts them. */
@@ -67,3 +70,20 @@ export const cachedCopies = (
 
 /** The endings of the page's two copies: under the app's folder and under `index.html`. */
 export const pageEndings = ['/', '/index.html'] as const;
+
+/**
+ * Polls until the caches hold exactly `hashes` for the copies of the file at `endings`: all of the
+ * origin's caches, or only the cache of the build whose page has the SHA-256 `build`.
+ */
+export const expectCopies = (
+  page: Pick<PageSession, 'evaluate'>,
+  endings: readonly string[],
+  hashes: string[],
+  build?: string,
+) =>
+  expect
+    .poll(
+      () => page.evaluate(cachedCopies(endings, 'hash', build === undefined ? {} : { build })),
+      { timeout: limits.inPage, interval: 200 },
+    )
+    .toEqual(hashes);

@@ -1,0 +1,191 @@
+import { limits } from '../../harness/bounded';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { expectBlack } from './support/screen/expect-black';
+import { sriOf } from './support/releases/sri-of';
+import {
+  everyFileChanged,
+  recolouredFile,
+  recolouredRelease,
+  removeBuild,
+} from './support/releases/builds';
+import { pageEndings } from './support/releases/cached-copies';
+import { serveStatic } from './support/hosts/serve-static';
+import { chosenBrowsers } from './support/drivers/chosen-browsers';
+import { engineSuite } from './support/drivers/engine-suite';
+import {
+  followInstall,
+  installEnded,
+  installOutcome,
+  ownWorkerActivated,
+  updateOutcome,
+} from '../../harness/worker-waits';
+import { expectCopies } from './support/releases/cached-copies';
+import { expectOpenedOffline } from './support/releases/expect-served-offline';
+import { halfUploaded, isNextBuild } from './support/releases/builds';
+
+const { nextBuild, completeRelease } = inject('nextReleases');
+let brokenRelease: string;
+/** A release of the second build in which every file differs, all of them to fetch. */
+let everyFileRelease: string;
+
+beforeAll(() => {
+  brokenRelease = halfUploaded(completeRelease);
+  everyFileRelease = everyFileChanged(nextBuild);
+  return () => {
+    removeBuild(brokenRelease);
+    removeBuild(everyFileRelease);
+  };
+});
+
+/** Releases in every browser: each taken up as its host serves it, the running build kept meanwhile. */
+describe.each(chosenBrowsers())('in %s', (engine) => {
+  const { installed } = engineSuite(engine);
+
+  it("keeps the running build, offline too, while a release is served with a file that is not the build's, and moves to it once complete", async () => {
+    const { own, page } = await installed(() => serveStatic('dist'));
+    try {
+      own.publish(brokenRelease);
+      await page.open(own.url);
+      expect(await page.evaluate(updateOutcome)).toBe('redundant');
+      await page.open(own.url);
+      expect(await page.evaluate(isNextBuild)).toBe(false);
+      own.setOffline(true);
+      await expectOpenedOffline(page, own.url, 'while the release was broken');
+      expect(await page.evaluate(isNextBuild)).toBe(false);
+      own.setOffline(false);
+      own.publish(completeRelease);
+      await page.open(own.url);
+      // Each start, the page's build and its registration, which a failure shows.
+      await expect
+        .poll(
+          async () => {
+            await page.open(own.url);
+            return page.evaluate<string>(
+              `navigator.serviceWorker.getRegistration().then((r) => JSON.stringify({ next: ${isNextBuild}, installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state }))`,
+            );
+          },
+          { timeout: limits.inPage, interval: 500, message: 'the complete release taken up' },
+        )
+        .toMatch(/^\{"next":true,/);
+      await expectBlack(page, 'after the release');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('takes up an older build published again byte for byte over a newer one within three starts online, starts offline with it, and keeps its cache alone', async () => {
+    const { own, page } = await installed(() => serveStatic('dist'));
+    const builtPage = sriOf(readFileSync(join('dist', 'index.html')));
+    /**
+     * Starts online, as a user makes the next once the last has settled (its look for a new
+     * build and the activation that follows), until the page is the build `next` says or three
+     * starts have passed; gives back what each start was.
+     */
+    const startsUntil = async (next: boolean): Promise<boolean[]> => {
+      const seen: boolean[] = [];
+      while (seen.length < 3 && seen.at(-1) !== next) {
+        await page.open(own.url);
+        seen.push(await page.evaluate<boolean>(isNextBuild));
+        await page.evaluate(updateOutcome);
+        await page.evaluate(ownWorkerActivated);
+      }
+      return seen;
+    };
+    try {
+      own.publish(nextBuild);
+      expect((await startsUntil(true)).at(-1), 'the newer build taken over').toBe(true);
+      // The older build's own folder, published again: its worker byte for byte the first's.
+      own.publish('dist');
+      const seen = await startsUntil(false);
+      expect(seen.at(-1), `the build put back taken up, the starts: ${seen.join(', ')}`).toBe(
+        false,
+      );
+      await expect
+        .poll(() => page.evaluate<string[]>('caches.keys()'), {
+          timeout: limits.inPage,
+          interval: 200,
+          message: 'the caches of the origin, once settled',
+        })
+        .toEqual([expect.stringMatching(/^blackfield-offline /)]);
+      await expectCopies(page, pageEndings, [builtPage, builtPage]);
+    } finally {
+      await own.close();
+    }
+    await expectOpenedOffline(page, own.url, 'after the roll back');
+    expect(await page.evaluate(isNextBuild)).toBe(false);
+  });
+
+  // Firefox ends a worker about a minute after its last event, whatever its install still holds:
+  // the engine with the shortest limit, and so the one where an install's own bound must bite.
+  if (engine === 'firefox')
+    it('takes up, within three starts online, a release whose files take more than one install over a link of 300 bytes a second', async () => {
+      const { own, page } = await installed(() => serveStatic('dist'));
+      const outcomes: string[] = [];
+      try {
+        own.publish(everyFileRelease, { bytesPerSecond: 300 });
+        // Each start online, as a user makes the next once the last has done what it could: its
+        // look for the release, and the install that look begins, followed over the slow link in
+        // looks of the page's own bound.
+        for (let start = 1; start <= 3; start += 1) {
+          await page.open(own.url);
+          if ((await page.evaluate(isNextBuild)) === true) break;
+          await page.evaluate(followInstall);
+          // Five looks of the page's own bound at most: an install is over well within them.
+          for (let look = 1; look <= 5; look += 1) {
+            if ((await page.evaluate(installOutcome)) !== 'installing') break;
+            await page.evaluate(installEnded).catch(() => {});
+          }
+          outcomes.push(await page.evaluate<string>(installOutcome));
+        }
+        expect(outcomes[0], `the first install, cut off by its bound: ${outcomes.join(', ')}`).toBe(
+          'redundant',
+        );
+        expect(
+          await page.evaluate(isNextBuild),
+          `the release taken up after ${outcomes.join(', ')}`,
+        ).toBe(true);
+        await expectBlack(page, 'after the release');
+      } finally {
+        await own.close();
+      }
+      await expectOpenedOffline(page, own.url, 'after the release');
+    }, 420_000);
+
+  it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {
+    const release = recolouredRelease('dist');
+    const changed = [sriOf(readFileSync(join(release, recolouredFile)))];
+    const { own, page } = await installed(() => serveStatic('dist'));
+    try {
+      own.publish(release);
+      await page.open(own.url);
+      await expectCopies(page, [`/${recolouredFile}`], changed);
+    } finally {
+      await own.close();
+      removeBuild(release);
+    }
+    await expectOpenedOffline(page, own.url, 'after the release');
+  });
+
+  it('takes up a release one of whose files never answers the first time within a minute of starts, black throughout', async () => {
+    const { own, page } = await installed(() => serveStatic('dist'));
+    try {
+      own.publish(nextBuild, { stallOnce: 'icons/icon-512.png' });
+      const deadline = Date.now() + 60_000;
+      let starts = 0;
+      for (; Date.now() < deadline; starts += 1) {
+        await page.open(own.url);
+        await expectBlack(page, `start ${String(starts)}`);
+        if (await page.evaluate<boolean>(isNextBuild)) break;
+        // The user's own pace of starts, not a wait for anything: each start is awaited above.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+      expect(await page.evaluate(isNextBuild), `after ${String(starts)} starts`).toBe(true);
+    } finally {
+      await own.close();
+    }
+    await expectOpenedOffline(page, own.url, 'after the release');
+    expect(await page.evaluate(isNextBuild)).toBe(true);
+  }, 240_000);
+});
