@@ -72,6 +72,8 @@ const publish = fc.record({
   at: fc.nat(2),
   slow: fc.boolean(),
   fresh: fc.boolean(),
+  // One release in three changes its worker alone, as a release of the worker's own fixes does.
+  workerOnly: fc.constantFrom(false, false, true),
 });
 
 export const step: fc.Arbitrary<Step> = fc.oneof(
