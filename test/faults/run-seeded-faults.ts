@@ -42,12 +42,14 @@ async function failingWith(fault: SeededFault): Promise<string[] | undefined> {
     for (const name of files) await cp(join(root, name), join(dir, name), { recursive: true });
     await symlink(join(root, 'node_modules'), join(dir, 'node_modules'));
     // The Node tests alone: the browser project and the docs reporter stay out of the copy, and so
-    // do the checks of docs/testing.md, whose table this run is writing.
+    // do the checks of docs/testing.md, whose table this run is writing, and of the mutation run's
+    // list, which fail with any change to the code they name, whatever it does.
     await writeFile(
       join(dir, 'vitest.config.ts'),
       "import { defineConfig } from 'vitest/config';\n" +
         'export default defineConfig({ test: { ' +
-        "include: ['test/unit/**/*.test.ts'], exclude: ['test/unit/docs/**'] } });\n",
+        "include: ['test/unit/**/*.test.ts'], " +
+        "exclude: ['test/unit/docs/**', 'test/unit/mutants/**'] } });\n",
     );
     const file = join(dir, fault.file);
     const text = await readFile(file, 'utf8');
@@ -97,8 +99,9 @@ for (const fault of seededFaults) {
             .slice(0, 2)
             .map((name) => `"${name}"`)
             .join('; ')}${failing.length > 2 ? `; and ${String(failing.length - 2)} more` : ''}`
-        : `none; ${fault.beyondNode ?? 'NOTHING FAILS'}`;
-    if (failing.length === 0 && fault.beyondNode === undefined) unexplained += 1;
+        : `none; ${fault.beyondNode ?? fault.inSomeDraws ?? 'NOTHING FAILS'}`;
+    const explained = fault.beyondNode ?? fault.inSomeDraws;
+    if (failing.length === 0 && explained === undefined) unexplained += 1;
     if (failing.length > 0 && fault.beyondNode !== undefined) overexplained += 1;
     rows.push(`| ${fault.name} | ${shown} |`);
   }

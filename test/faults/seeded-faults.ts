@@ -14,6 +14,11 @@ export interface SeededFault {
   readonly replace: string;
   /** Where the Node tests let it through: the browser test that fails with it, or why none can. */
   readonly beyondNode?: string;
+  /**
+   * Where the random draws of the model's runs fail with it only now and then, why: a run that
+   * draws none of them lets it through with this reason, and one that does names its tests.
+   */
+  readonly inSomeDraws?: string;
 }
 
 const copy = 'src/worker/offline-copy.ts';
@@ -86,8 +91,8 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'await new Promise((resolve) => setTimeout(resolve, 1));',
     replace: '',
-    beyondNode:
-      "the random runs fail with it in some draws only (one of the first five draws of 20,000 runs here, which found the wait needed): two installs must receive within one millisecond of the model's clock, which stands still between its timers, with every cache cleared between them",
+    inSomeDraws:
+      "the model's random draws fail with it now and then (one of the first five draws of 20,000 runs here, which found the wait needed, and one run of `npm run faults` of three, in an ordering scenario): two installs must receive within one millisecond of the model's clock, which stands still between its timers, with every cache cleared between them",
   },
   {
     name: 'a build put back into the cache it had before',
