@@ -92,7 +92,7 @@ export const seededFaults: readonly SeededFault[] = [
     find: 'await new Promise((resolve) => setTimeout(resolve, 1));',
     replace: '',
     inSomeDraws:
-      "the model's random draws fail with it now and then (one of the first five draws of 20,000 runs here, which found the wait needed, and one run of `npm run faults` of three, in an ordering scenario): two installs must receive within one millisecond of the model's clock, which stands still between its timers, with every cache cleared between them",
+      "the model's random draws fail with it now and then (one of the first five draws of 20,000 runs here, which found the wait needed, and two runs of `npm run faults` of three, in an ordering scenario): two installs must receive within one millisecond of the model's clock, which stands still between its timers, with every cache cleared between them",
   },
   {
     name: 'a build put back into the cache it had before',
