@@ -1,5 +1,5 @@
-import type { Browser } from 'puppeteer-core';
-import { boundCalls, bounded } from '../../../../harness/bounded';
+import { ProtocolError, type Browser, type Page } from 'puppeteer-core';
+import { boundCalls, bounded, inPagePoll } from '../../../../harness/bounded';
 import { launchFirefox } from '../../../../harness/firefox';
 import { watchProblems } from '../../../../harness/watch-problems';
 import {
@@ -38,14 +38,7 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
       boundCalls(page);
       const problems = watchProblems(page);
       let size = viewport;
-      const applySize = (next: Viewport) =>
-        page.setViewport({
-          width: next.width,
-          height: next.height,
-          deviceScaleFactor: next.deviceScaleFactor,
-          isMobile: next.mobile,
-          hasTouch: next.mobile,
-        });
+      const applySize = (next: Viewport) => setViewport(page, next);
       await applySize(viewport);
       return {
         async open(url) {
@@ -73,6 +66,42 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
       await Promise.all([browser, ...others].map((each) => each.close()));
     },
   };
+}
+
+/**
+ * Gives `page` the size, pixel ratio, touch and orientation of `viewport`. Puppeteer sends
+ * WebDriver BiDi's size, orientation and touch commands together, and a Firefox that knows no
+ * orientation override (ESR 140) refuses that one alone; its size and ratio still apply, so the
+ * page keeps the browser's own orientation and the driver waits until the size is in effect.
+ */
+async function setViewport(page: Page, viewport: Viewport): Promise<void> {
+  try {
+    await page.setViewport({
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      isMobile: viewport.mobile,
+      hasTouch: viewport.mobile,
+      isLandscape: viewport.width > viewport.height,
+    });
+  } catch (error) {
+    if (!lacksOrientationOverride(error)) throw error;
+    const applied = inPagePoll(
+      `the page to take the size of a ${viewport.name}`,
+      `innerWidth === ${String(viewport.width)} && innerHeight === ${String(viewport.height)} &&
+        devicePixelRatio === ${String(viewport.deviceScaleFactor)}`,
+      '`${innerWidth}×${innerHeight} at ${devicePixelRatio}`',
+    );
+    await bounded(answerTo(applied), () => page.evaluate(applied));
+  }
+}
+
+/** Whether `error` is a Firefox's answer that it knows no `emulation.setScreenOrientationOverride`. */
+function lacksOrientationOverride(error: unknown): boolean {
+  return (
+    error instanceof ProtocolError &&
+    /unknown command emulation\.setScreenOrientationOverride/.test(error.message)
+  );
 }
 
 /** Firefox's preferences for the settings a user may apply. */
