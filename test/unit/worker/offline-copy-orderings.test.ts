@@ -198,9 +198,6 @@ describe('the offline copy, over orderings of what happens to it', { timeout: 12
       fc
         .tuple(fc.boolean(), fc.boolean(), fc.array(step, { minLength: 1, maxLength: 24 }))
         .map(([fresh, once, steps]) => (fresh && once ? steps : [...installed, ...steps])),
-      {
-        runs: Number(process.env.MODEL_RUNS ?? 2000),
-        seed: process.env.MODEL_SEED ? Number(process.env.MODEL_SEED) : undefined,
-      },
+      { runs: Number(process.env.MODEL_RUNS ?? 2000) },
     ));
 });

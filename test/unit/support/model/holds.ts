@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import type { Browser } from './browser-rules';
 import type { EngineModel } from './engine-model';
 import { ModelBlob, ModelResponse, modelDigest } from './fetch-stand-ins';
@@ -15,28 +15,29 @@ export const anyBrowser = fc.constantFrom<Browser>('chromium', 'firefox', 'webki
  * That `steps` hold every property of the model (`support/model/invariants.ts`) over `runs` of
  * the scheduler's orderings, played in `browsers`: the steps as they stand, or drawn from an
  * arbitrary. `then` checks what a run leaves before its good starts, `after` what it leaves after
- * them, and `setUp` makes the engine one that differs from the three as they are now; `seed`
- * draws the runs of an earlier seed again.
+ * them, and `setUp` makes the engine one that differs from the three as they are now.
+ *
+ * Every case draws its runs from `MODEL_SEED` where it is set, and replays the one run that
+ * `MODEL_PATH` names; a case that fails prints the command that replays its smallest failing run.
  */
-export const holds = (
+export const holds = async (
   steps: readonly Step[] | fc.Arbitrary<readonly Step[]>,
   {
     browsers = anyBrowser,
     runs = 50,
-    seed,
     then,
     after,
     setUp,
   }: {
     readonly browsers?: fc.Arbitrary<Browser>;
     readonly runs?: number;
-    readonly seed?: number | undefined;
     readonly then?: (engine: EngineModel) => void;
     readonly after?: (engine: EngineModel) => void;
     readonly setUp?: (engine: EngineModel) => void;
   } = {},
-): Promise<void> =>
-  fc.assert(
+): Promise<void> => {
+  const { seed, path } = replaySettings();
+  const details = await fc.check(
     fc.asyncProperty(
       fc.scheduler(),
       steps instanceof fc.Arbitrary ? steps : fc.constant(steps),
@@ -46,8 +47,61 @@ export const holds = (
         after?.(engine);
       },
     ),
-    { numRuns: runs, ...(seed === undefined ? {} : { seed }) },
+    {
+      numRuns: runs,
+      ...(seed === undefined ? {} : { seed }),
+      ...(path === undefined ? {} : { path, endOnFailure: true }),
+    },
   );
+  if (!details.failed) return;
+  const { testPath, currentTestName } = expect.getState();
+  throw new Error(
+    `${fc.defaultReportMessage(details) ?? 'the property failed'}\n\nReplay it with\n  ${replayCommand(
+      details.seed,
+      details.counterexamplePath,
+      testPath,
+      currentTestName,
+    )}`,
+    { cause: details.errorInstance },
+  );
+};
+
+/** The seed and path of a run to draw again, as `MODEL_SEED` and `MODEL_PATH` give them. */
+export function replaySettings(env: NodeJS.ProcessEnv = process.env): {
+  seed?: number;
+  path?: string;
+} {
+  const seed = env.MODEL_SEED?.trim();
+  const path = env.MODEL_PATH?.trim();
+  if (seed !== undefined && seed !== '' && !Number.isInteger(Number(seed)))
+    throw new Error(`MODEL_SEED is ${seed}, not a whole number`);
+  return {
+    ...(seed === undefined || seed === '' ? {} : { seed: Number(seed) }),
+    ...(path === undefined || path === '' ? {} : { path }),
+  };
+}
+
+/** The shell command that runs the one failing run of the case `name` of the file `file` again. */
+export function replayCommand(
+  seed: number,
+  path: string | null,
+  file: string | undefined,
+  name: string | undefined,
+): string {
+  const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+  const relative = file === undefined ? '' : ` ${relativeToCheckout(file)}`;
+  // `-t` takes a pattern, matched against the case's whole name, its groups' names before it.
+  const pattern = (name ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll(' > ', ' ');
+  return (
+    `MODEL_SEED=${String(seed)}${path === null ? '' : ` MODEL_PATH=${path}`}` +
+    ` npx vitest run --project unit${relative}${name === undefined ? '' : ` -t ${quoted(`^${pattern}$`)}`}`
+  );
+}
+
+function relativeToCheckout(file: string): string {
+  const at = file.indexOf('/test/unit/');
+  return at === -1 ? file : file.slice(at + 1);
+}
 
 /**
  * Runs the file's cases in the model's world: the fake clock, the model's responses, blobs and
