@@ -1,10 +1,20 @@
-import { afterEach, beforeAll } from 'vitest';
+import { afterEach, beforeAll, describe } from 'vitest';
 import { emulatesTouch, type Browser } from '../../../../harness/browsers';
 import { phone, type Viewport } from '../../../../harness/viewports';
 import { controlledByOwnWorker } from '../../../../harness/worker-waits';
 import { serveApp, type AppServer } from '../hosts/serve-app';
 import { launchEngine } from './launch-engine';
 import type { EngineDriver, PageSession, UserSettings } from './page-session';
+
+/**
+ * Declares `cases` in `engine`, in a group named after it (`in firefox`). Each concern of the cases
+ * of every engine has a file for each engine, so that the engines run side by side.
+ */
+export function inEngine(engine: Browser, cases: (engine: Browser) => void): void {
+  describe(`in ${engine}`, () => {
+    cases(engine);
+  });
+}
 
 export interface EngineSuite {
   /** What a user action is in this browser: a tap, or a click where its driver has no touch. */

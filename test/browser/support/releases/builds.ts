@@ -140,25 +140,33 @@ export function recolour(folder: string): void {
 export const recolouredRelease = (outDir: string): string => changedCopy(outDir, recolour);
 
 /**
- * A release of the build `outDir` in which every file of the list differs from that build's, as a
- * release that redraws the icons and changes the manifest too: each gains a line at its end (which
- * none of their formats reads), the worker's list gives each its new hash, and the worker is a
- * build of its own, made later. The caller removes it with `removeBuild`.
+ * A release of the build `outDir` in which every file of the list but the page differs from that
+ * build's, as a release that redraws the icons and changes the manifest too: each gains a line at
+ * its end, and `padding` more line ends after it (which none of their formats reads), the worker's
+ * list gives each its new hash, and the worker is a build of its own, made later. Gives the folder
+ * and how many bytes its changed files hold; the caller removes it with `removeBuild`.
  */
-export const everyFileChanged = (outDir: string): string =>
-  changedCopy(outDir, (folder) => {
-    const worker = join(folder, 'sw.js');
+export function everyFileChanged(
+  outDir: string,
+  padding = 0,
+): { readonly folder: string; readonly changedBytes: number } {
+  let changedBytes = 0;
+  const folder = changedCopy(outDir, (copy) => {
+    const worker = join(copy, 'sw.js');
     let list = readFileSync(worker, 'utf8');
     for (const { url, integrity } of precacheList(list)) {
       if (url === 'index.html') continue;
-      const file = join(folder, url);
-      const changed = Buffer.concat([readFileSync(file), Buffer.from('\n')]);
+      const file = join(copy, url);
+      const changed = Buffer.concat([readFileSync(file), Buffer.from('\n'.repeat(1 + padding))]);
       writeFileSync(file, changed);
+      changedBytes += changed.length;
       list = list.replace(integrity, sriOf(changed));
     }
     writeFileSync(worker, list);
-    restamp(folder);
+    restamp(copy);
   });
+  return { folder, changedBytes };
+}
 
 /** Whether the page is the second build's, which marks itself: an expression to run in the page. */
 export const isNextBuild = 'globalThis.nextBuild === true';

@@ -1,15 +1,15 @@
-import { GaveUp, limits } from '../../harness/bounded';
-import { describe, expect, it } from 'vitest';
-import { appliesUserSettings } from '../../harness/browsers';
-import { expectBlack } from './support/screen/expect-black';
-import { countNotBlack } from './support/screen/black-verdict';
-import { chosenBrowsers } from './support/drivers/chosen-browsers';
-import { engineSuite } from './support/drivers/engine-suite';
-import { fullscreenState, type UserSettings } from './support/drivers/page-session';
-import { desktop, phone, rotated } from '../../harness/viewports';
+import type { Browser } from '../../../harness/browsers';
+import { GaveUp, limits } from '../../../harness/bounded';
+import { expect, it } from 'vitest';
+import { appliesUserSettings } from '../../../harness/browsers';
+import { expectBlack } from '../support/screen/expect-black';
+import { countNotBlack } from '../support/screen/black-verdict';
+import { engineSuite } from '../support/drivers/engine-suite';
+import { fullscreenState, type UserSettings } from '../support/drivers/page-session';
+import { desktop, phone, rotated } from '../../../harness/viewports';
 
-/** The screen in every browser: black in every pixel, under every setting a user can apply. */
-describe.each(chosenBrowsers())('in %s', (engine) => {
+/** The screen in `engine`: black in every pixel, under every setting a user can apply. */
+export function screenCases(engine: Browser): void {
   const { action, openApp } = engineSuite(engine);
 
   it('fails a page evaluation that never settles within its bound, naming its step, and answers the next', async () => {
@@ -124,4 +124,4 @@ describe.each(chosenBrowsers())('in %s', (engine) => {
     await expectBlack(page, 'in full screen');
     expect(await page.problems()).toEqual([]);
   });
-});
+}

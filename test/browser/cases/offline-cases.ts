@@ -1,19 +1,23 @@
+import type { Browser } from '../../../harness/browsers';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { expectBlack } from './support/screen/expect-black';
-import { sriOf } from './support/releases/sri-of';
-import { removeBuild } from './support/releases/builds';
-import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
-import { cachedCopies, pageEndings } from './support/releases/cached-copies';
-import { serveStatic } from './support/hosts/serve-static';
-import { chosenBrowsers } from './support/drivers/chosen-browsers';
-import { engineSuite } from './support/drivers/engine-suite';
-import { controlledByOwnWorker, ownWorker, ownWorkerActivated } from '../../harness/worker-waits';
-import { phone } from '../../harness/viewports';
-import { expectCopies } from './support/releases/cached-copies';
-import { expectOpenedOffline } from './support/releases/expect-served-offline';
-import { halfUploaded, isNextBuild } from './support/releases/builds';
+import { beforeAll, expect, inject, it } from 'vitest';
+import { expectBlack } from '../support/screen/expect-black';
+import { sriOf } from '../support/releases/sri-of';
+import { removeBuild } from '../support/releases/builds';
+import { serveCopiesWithNginx } from '../support/hosts/serve-with-nginx';
+import { cachedCopies, pageEndings } from '../support/releases/cached-copies';
+import { serveStatic } from '../support/hosts/serve-static';
+import { engineSuite } from '../support/drivers/engine-suite';
+import {
+  controlledByOwnWorker,
+  ownWorker,
+  ownWorkerActivated,
+} from '../../../harness/worker-waits';
+import { phone } from '../../../harness/viewports';
+import { expectCopies } from '../support/releases/cached-copies';
+import { expectOpenedOffline } from '../support/releases/expect-served-offline';
+import { halfUploaded, isNextBuild } from '../support/releases/builds';
 
 const { nextBuild, completeRelease } = inject('nextReleases');
 let brokenRelease: string;
@@ -23,8 +27,8 @@ beforeAll(() => {
   return () => removeBuild(brokenRelease);
 });
 
-/** The offline copy in every browser: installed, kept whole, and put back whatever is lost. */
-describe.each(chosenBrowsers())('in %s', (engine) => {
+/** The offline copy in `engine`: installed, kept whole, and put back whatever is lost. */
+export function offlineCases(engine: Browser): void {
   const { installed, newPage } = engineSuite(engine);
 
   it('starts black with no network once visited, its page answered by the offline worker', async () => {
@@ -132,4 +136,4 @@ describe.each(chosenBrowsers())('in %s', (engine) => {
       await expectBlack(page, `${url} with no network`);
     }
   });
-});
+}

@@ -1,23 +1,27 @@
-import { limits } from '../../harness/bounded';
-import { evaluateIn, boundedSend } from '../../harness/chromium-page';
+import { limits } from '../../../harness/bounded';
+import { evaluateIn, boundedSend } from '../../../harness/chromium-page';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { contextOptions, launchChromiumWithProfile, removeProfile } from '../../harness/chromium';
-import { watchProblems } from '../../harness/watch-problems';
-import { chromiumSuite } from './support/drivers/chromium-suite';
-import { changedCopy, recolouredFile, removeBuild } from './support/releases/builds';
-import { expectBlack } from './support/screen/expect-black';
-import { cachedCopies, pageEndings } from './support/releases/cached-copies';
-import { hosts, publishWith } from './support/hosts/hosts';
-import { type AppServer } from './support/hosts/serve-app';
-import { drawnAndPainted } from './support/drivers/page-session';
-import { phone } from '../../harness/viewports';
-import { sriOf } from './support/releases/sri-of';
-import { openUnderOwnWorker } from './support/releases/open-under-own-worker';
-import { updateOutcome } from '../../harness/worker-waits';
+import {
+  contextOptions,
+  launchChromiumWithProfile,
+  removeProfile,
+} from '../../../harness/chromium';
+import { watchProblems } from '../../../harness/watch-problems';
+import { chromiumSuite } from '../support/drivers/chromium-suite';
+import { changedCopy, recolouredFile, removeBuild } from '../support/releases/builds';
+import { expectBlack } from '../support/screen/expect-black';
+import { cachedCopies, pageEndings } from '../support/releases/cached-copies';
+import { publishWith, type Serve } from '../support/hosts/hosts';
+import { type AppServer } from '../support/hosts/serve-app';
+import { drawnAndPainted } from '../support/drivers/page-session';
+import { phone } from '../../../harness/viewports';
+import { sriOf } from '../support/releases/sri-of';
+import { openUnderOwnWorker } from '../support/releases/open-under-own-worker';
+import { updateOutcome } from '../../../harness/worker-waits';
 import {
   cacheNames,
   cachedPages,
@@ -25,7 +29,7 @@ import {
   expectReloadedOffline,
   pageHash,
   scriptHash,
-} from './support/releases/chromium-caches';
+} from '../support/releases/chromium-caches';
 
 /**
  * A release caught half-copied, as a host serves one while it is being uploaded: each changes the
@@ -52,7 +56,8 @@ const halfCopied: [string, (folder: string) => void, outcome: string][] = [
 
 const { nextBuild, completeRelease: complete } = inject('nextReleases');
 
-describe.each(hosts)('served by %s', (_host, serve) => {
+/** The app installed and kept offline, as served by `serve`. */
+export function installOfflineCases(serve: Serve): void {
   const suite = chromiumSuite(() => serve());
   const freshPage = () => suite.freshPage(contextOptions(phone));
 
@@ -280,4 +285,4 @@ describe.each(hosts)('served by %s', (_host, serve) => {
       }
     });
   });
-});
+}

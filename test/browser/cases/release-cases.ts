@@ -1,46 +1,31 @@
-import { limits } from '../../harness/bounded';
+import type { Browser } from '../../../harness/browsers';
+import { limits } from '../../../harness/bounded';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { expectBlack } from './support/screen/expect-black';
-import { sriOf } from './support/releases/sri-of';
-import {
-  everyFileChanged,
-  recolouredFile,
-  recolouredRelease,
-  removeBuild,
-} from './support/releases/builds';
-import { pageEndings } from './support/releases/cached-copies';
-import { serveStatic } from './support/hosts/serve-static';
-import { chosenBrowsers } from './support/drivers/chosen-browsers';
-import { engineSuite } from './support/drivers/engine-suite';
-import {
-  followInstall,
-  installEnded,
-  installOutcome,
-  ownWorkerActivated,
-  updateOutcome,
-} from '../../harness/worker-waits';
-import { expectCopies } from './support/releases/cached-copies';
-import { expectOpenedOffline } from './support/releases/expect-served-offline';
-import { halfUploaded, isNextBuild } from './support/releases/builds';
+import { beforeAll, expect, inject, it } from 'vitest';
+import { expectBlack } from '../support/screen/expect-black';
+import { sriOf } from '../support/releases/sri-of';
+import { recolouredFile, recolouredRelease, removeBuild } from '../support/releases/builds';
+import { pageEndings } from '../support/releases/cached-copies';
+import { serveStatic } from '../support/hosts/serve-static';
+import { engineSuite } from '../support/drivers/engine-suite';
+import { ownWorkerActivated, updateOutcome } from '../../../harness/worker-waits';
+import { expectCopies } from '../support/releases/cached-copies';
+import { expectOpenedOffline } from '../support/releases/expect-served-offline';
+import { halfUploaded, isNextBuild } from '../support/releases/builds';
 
 const { nextBuild, completeRelease } = inject('nextReleases');
 let brokenRelease: string;
-/** A release of the second build in which every file differs, all of them to fetch. */
-let everyFileRelease: string;
 
 beforeAll(() => {
   brokenRelease = halfUploaded(completeRelease);
-  everyFileRelease = everyFileChanged(nextBuild);
   return () => {
     removeBuild(brokenRelease);
-    removeBuild(everyFileRelease);
   };
 });
 
-/** Releases in every browser: each taken up as its host serves it, the running build kept meanwhile. */
-describe.each(chosenBrowsers())('in %s', (engine) => {
+/** Releases in `engine`: each taken up as its host serves it, the running build kept meanwhile. */
+export function releaseCases(engine: Browser): void {
   const { installed } = engineSuite(engine);
 
   it("keeps the running build, offline too, while a release is served with a file that is not the build's, and moves to it once complete", async () => {
@@ -117,42 +102,6 @@ describe.each(chosenBrowsers())('in %s', (engine) => {
     expect(await page.evaluate(isNextBuild)).toBe(false);
   });
 
-  // Firefox ends a worker about a minute after its last event, whatever its install still holds:
-  // the engine with the shortest limit, and so the one where an install's own bound must bite.
-  if (engine === 'firefox')
-    it('takes up, within three starts online, a release whose files take more than one install over a link of 300 bytes a second', async () => {
-      const { own, page } = await installed(() => serveStatic('dist'));
-      const outcomes: string[] = [];
-      try {
-        own.publish(everyFileRelease, { bytesPerSecond: 300 });
-        // Each start online, as a user makes the next once the last has done what it could: its
-        // look for the release, and the install that look begins, followed over the slow link in
-        // looks of the page's own bound.
-        for (let start = 1; start <= 3; start += 1) {
-          await page.open(own.url);
-          if ((await page.evaluate(isNextBuild)) === true) break;
-          await page.evaluate(followInstall);
-          // Five looks of the page's own bound at most: an install is over well within them.
-          for (let look = 1; look <= 5; look += 1) {
-            if ((await page.evaluate(installOutcome)) !== 'installing') break;
-            await page.evaluate(installEnded).catch(() => {});
-          }
-          outcomes.push(await page.evaluate<string>(installOutcome));
-        }
-        expect(outcomes[0], `the first install, cut off by its bound: ${outcomes.join(', ')}`).toBe(
-          'redundant',
-        );
-        expect(
-          await page.evaluate(isNextBuild),
-          `the release taken up after ${outcomes.join(', ')}`,
-        ).toBe(true);
-        await expectBlack(page, 'after the release');
-      } finally {
-        await own.close();
-      }
-      await expectOpenedOffline(page, own.url, 'after the release');
-    }, 420_000);
-
   it('takes up a release that changed one file in place, keeping its size, from a host whose validators repeat', async () => {
     const release = recolouredRelease('dist');
     const changed = [sriOf(readFileSync(join(release, recolouredFile)))];
@@ -188,4 +137,4 @@ describe.each(chosenBrowsers())('in %s', (engine) => {
     await expectOpenedOffline(page, own.url, 'after the release');
     expect(await page.evaluate(isNextBuild)).toBe(true);
   }, 240_000);
-});
+}
