@@ -13,8 +13,11 @@ export const limits = {
   browserScript: 45_000,
   /** One answer of a page, a driver or a browser's protocol: after `browserScript`. */
   call: 60_000,
-  /** A program started until it answers: a server, a driver, a display. */
-  start: 60_000,
+  /**
+   * A program started until it answers: a server, a driver, a display. Cloudflare Pages' runtime,
+   * the slowest, took over a minute to answer beside four more suites (a load of 150 on 15 cores).
+   */
+  start: 120_000,
 } as const;
 
 /** What a wait is for, as its failure names it. */

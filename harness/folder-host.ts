@@ -198,19 +198,29 @@ export async function serveFolders(
 
 /**
  * One link of `bytesPerSecond` for every answer: each slice of time, the answers waiting take turns
- * at the slice's bytes, so that two files on their way at once each arrive at half the speed.
+ * at the bytes the time since the last slice is owed, so that two files on their way at once each
+ * arrive at half the speed. Owed by the clock, not by the count of slices, so that the link keeps
+ * its pace where a busy machine fires the timer late; an idle link saves nothing for later.
  */
-function sharedLink(bytesPerSecond: number) {
-  const sending: { body: Buffer; response: ServerResponse }[] = [];
-  const perSlice = Math.max(1, Math.round((bytesPerSecond * sliceMs) / 1000));
+export function sharedLink(bytesPerSecond: number) {
+  const sending: {
+    body: Buffer;
+    response: Pick<ServerResponse, 'write' | 'end' | 'destroy' | 'destroyed'>;
+  }[] = [];
+  let last = Date.now();
+  let owed = 0;
   const timer = setInterval(() => {
-    let budget = perSlice;
+    const now = Date.now();
+    owed = sending.length === 0 ? 0 : owed + (bytesPerSecond * (now - last)) / 1000;
+    last = now;
+    let budget = Math.floor(owed);
     while (budget > 0 && sending.length > 0) {
       const next = sending.shift();
       if (next === undefined) break;
       const share = Math.max(1, Math.floor(budget / (sending.length + 1)));
       const slice = next.body.subarray(0, share);
       budget -= slice.length;
+      owed -= slice.length;
       const rest = next.body.subarray(slice.length);
       if (next.response.destroyed) continue;
       if (rest.length === 0) next.response.end(slice);
@@ -221,7 +231,8 @@ function sharedLink(bytesPerSecond: number) {
     }
   }, sliceMs);
   return {
-    send: (body: Buffer, response: ServerResponse) => void sending.push({ body, response }),
+    send: (body: Buffer, response: (typeof sending)[number]['response']) =>
+      void sending.push({ body, response }),
     /** Stops the link: what is still on its way is cut off, as a link that changes cuts it. */
     stop: () => {
       clearInterval(timer);

@@ -5,7 +5,7 @@ export const variablePrefix = 'blackfield';
 export const basePathVariable = `${variablePrefix}_base`;
 
 /**
- * A server laid out to serve the app, as the README shows it: the folder copied under the server's
+ * A server laid out to serve the app, as docs/deploying.md shows it: the folder copied under the server's
  * root at the path the app is served under, and the build's nginx file beside the server's own
  * configuration, outside that root, where it is never sent.
  */

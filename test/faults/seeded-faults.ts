@@ -60,7 +60,7 @@ export const seededFaults: readonly SeededFault[] = [
     find: 'await Promise.all([noteOwn(name), clean(name)]);',
     replace: 'await noteOwn(name);',
     beyondNode:
-      'install-offline.test.ts, "runs a new build on the next start once it is served, and drops the old page from the cache": the next check cleans up in the model, after the browser test has looked',
+      'install-offline-cases.ts, "runs a new build on the next start once it is served, and drops the old page from the cache": the next check cleans up in the model, after the browser test has looked',
   },
   {
     name: 'a check that cleans up nothing',

@@ -17,19 +17,37 @@ const testFiles = (dir = 'test'): string[] =>
     return entry.isDirectory() ? testFiles(path) : path.endsWith('.test.ts') ? [path] : [];
   });
 
+/** The files that declare tests: the test files, and the cases of every engine they run. */
+const casesDir = 'test/browser/cases';
+const declaring = [
+  ...testFiles(),
+  ...readdirSync(casesDir)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => join(casesDir, name)),
+].map((file) => readFileSync(file, 'utf8'));
+
 /**
  * The title of every test, as its file writes it: the string that `it(`, `it.each(…)(`, `test(`
- * or `describe(` is called with. A title made from a table (`%s`) stands for any text there.
+ * or `describe(` is called with, or the call that makes a table's cases (`…)(`). A title made from a table (`%s`) stands for any text there but
+ * one made of nothing else, whose names are the strings of its table.
  */
-const titles = testFiles().flatMap((file) => {
-  const source = readFileSync(file, 'utf8');
+const titles = declaring.flatMap((source) => {
   const called =
-    /(?:\b(?:it|test|describe)(?:\.\w+)*(?:<[^>]*>)?|\]\))\(\s*(['"`])((?:\\.|(?!\1)[^\\])*)\1/g;
-  return [...source.matchAll(called)].map((match) =>
-    (match[2] ?? '').replaceAll("\\'", "'").replaceAll('\\"', '"'),
-  );
+    /(?:\b(?:it|test|describe)(?:\.\w+)*(?:<[^>]*>)?|\))\(\s*(['"`])((?:\\.|(?!\1)[^\\])*)\1/g;
+  return [...source.matchAll(called)]
+    .map((match) => (match[2] ?? '').replaceAll("\\'", "'").replaceAll('\\"', '"'))
+    .filter((title) => !/^(%[sdi])+$/.test(title));
 });
+/** Every string the test files write out, as a table's names are written. */
+const strings = new Set(
+  declaring.flatMap((source) =>
+    [...source.matchAll(/(['"`])((?:\\.|(?!\1)[^\\])*)\1/g)].map((match) =>
+      (match[2] ?? '').replaceAll("\\'", "'").replaceAll('\\"', '"'),
+    ),
+  ),
+);
 const isTitle = (name: string) =>
+  strings.has(name) ||
   titles.some((title) =>
     title.includes('%')
       ? new RegExp(

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFolders, type FolderHost } from '../../../harness/folder-host';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { serveFolders, sharedLink, type FolderHost } from '../../../harness/folder-host';
 
 /** Sends `path` exactly as written, which fetch would first normalise, and gives the answer. */
 const answerTo = (origin: string, path: string, headers: Record<string, string> = {}) =>
@@ -91,6 +91,42 @@ describe('the folder host of the tests and the bench', () => {
     } finally {
       await served.close();
       rmSync(release, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the folder host's slow link", () => {
+  it('keeps its pace where its timer fires late, as on a busy machine, and saves nothing while idle', () => {
+    vi.useFakeTimers();
+    const link = sharedLink(1000);
+    try {
+      let sent = 0;
+      const response = {
+        destroyed: false,
+        write: (chunk: Buffer) => ((sent += chunk.length), true),
+        end: (chunk: Buffer) => ((sent += chunk.length), response),
+        destroy: () => response,
+      } as unknown as Parameters<typeof link.send>[1];
+      const lateBy = (ms: number) => {
+        vi.setSystemTime(Date.now() + ms);
+        vi.advanceTimersToNextTimer();
+      };
+      vi.advanceTimersByTime(10_000);
+      link.send(Buffer.alloc(5000), response);
+      // Two seconds pass before the timer fires again: two seconds' bytes, not one slice's.
+      lateBy(2000);
+      expect(sent).toBeGreaterThanOrEqual(2000);
+      expect(sent).toBeLessThanOrEqual(2100);
+      lateBy(3000);
+      expect(sent).toBe(5000);
+      // Ten idle seconds, and the next file starts at the link's pace again.
+      lateBy(10_000);
+      link.send(Buffer.alloc(5000), response);
+      vi.advanceTimersToNextTimer();
+      expect(sent - 5000).toBeLessThanOrEqual(100);
+    } finally {
+      link.stop();
+      vi.useRealTimers();
     }
   });
 });

@@ -9,12 +9,12 @@ const directives = (text: string) =>
     .map((line) => line.replace(/#.*$/, '').trim().replace(/\s+/g, ' '))
     .filter((line) => line !== '');
 
-describe("the README's nginx example", () => {
-  const readme = readFileSync('README.md', 'utf8');
+describe("docs/deploying.md's nginx example", () => {
+  const readme = readFileSync('docs/deploying.md', 'utf8');
 
   it('is the location the tests serve the app through, laid out as the site they serve', () => {
     const example = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
-    expect(example, 'an nginx block in the README').toBeDefined();
+    expect(example, 'an nginx block in docs/deploying.md').toBeDefined();
     expect(directives(example ?? '')).toEqual(
       directives(
         nginxLocation(exampleSite.base, exampleSite.include, [

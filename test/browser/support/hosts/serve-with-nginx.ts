@@ -55,13 +55,13 @@ export async function serveCopiesWithNginx(
 }
 
 /**
- * Where the site keeps the build's nginx file, as the README lays a server out: beside the server's
+ * Where the site keeps the build's nginx file, as docs/deploying.md lays a server out: beside the server's
  * own configuration, outside the root it serves files from.
  */
 export const includedFile = 'blackfield.nginx.conf';
 
 /**
- * Writes a site that serves `copies` on `listen` into the scratch folder `prefix`, as the README lays
+ * Writes a site that serves `copies` on `listen` into the scratch folder `prefix`, as docs/deploying.md lays
  * it out and as common servers are configured besides: a regex location of the server's own that
  * gives images and scripts long caching, which the app's `^~` location keeps off the app's files.
  * Gives the path of its configuration.
@@ -80,7 +80,7 @@ function writeSite(
     cpSync(outDir, folder, { recursive: true, preserveTimestamps: true });
     const included = join(prefix, index === 0 ? includedFile : `${String(index)}-${includedFile}`);
     cpSync(resolve(nginxConfigFor(outDir)), included);
-    // As the README shows it: the build's file included beside a header of the operator's own.
+    // As docs/deploying.md shows it: the build's file included beside a header of the operator's own.
     return nginxLocation(base, included, [addHeader(exampleSite.operatorHeader)]);
   });
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
@@ -112,7 +112,7 @@ http {
 }
 
 /**
- * What `nginx -t` says of a site that includes the build's configuration for `outDir` as the README
+ * What `nginx -t` says of a site that includes the build's configuration for `outDir` as docs/deploying.md
  * shows: its whole output, which on a clean configuration holds no warning.
  */
 export function checkNginxConfig(outDir = 'dist'): { ok: boolean; output: string } {
