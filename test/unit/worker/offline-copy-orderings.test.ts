@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { holds, inTheModel } from '../support/model/holds';
+import { holds, inTheModel, modelCaseMs } from '../support/model/holds';
 import {
   clearedThenLaunchedOffline,
   installed,
@@ -13,7 +13,7 @@ import {
 } from '../support/model/steps';
 
 // Thousands of orderings in all: seconds here, more on a slower or busier machine.
-describe('the offline copy, over orderings of what happens to it', { timeout: 120_000 }, () => {
+describe('the offline copy, over orderings of what happens to it', { timeout: modelCaseMs }, () => {
   inTheModel();
   /** Scenarios whose steps hold a number of answers to let through at their turning point. */
   it.each<[string, (tasks: number) => Step[]]>([

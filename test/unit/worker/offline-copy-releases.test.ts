@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attemptMs } from '../../../src/worker/attempt-ms';
-import { holds, inTheModel } from '../support/model/holds';
+import { holds, inTheModel, modelCaseMs } from '../support/model/holds';
 import { scope } from '../support/model/host';
 import { installed, settled, startOnline, whole, type Step } from '../support/model/steps';
 
-describe('the offline copy, as releases come', { timeout: 120_000 }, () => {
+describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
   inTheModel();
 
   it('has a failed install ask the running build to put back what it lost', () =>

@@ -8,6 +8,13 @@ import { modelNavigator } from './page';
 import { play } from './play';
 import type { Step } from './steps';
 
+/**
+ * The bound of a case of the model: it only computes, so the bound is there against a hang alone,
+ * and leaves room for a machine ten times busier (a load of 150 on 15 cores), where a case of 300
+ * runs took over two minutes.
+ */
+export const modelCaseMs = 600_000;
+
 /** Any of the three browsers the model plays. */
 export const anyBrowser = fc.constantFrom<Browser>('chromium', 'firefox', 'webkit');
 
