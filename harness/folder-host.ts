@@ -1,6 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { join, normalize, sep } from 'node:path';
+import type { Socket } from 'node:net';
+import { bounded, limits } from './bounded';
 import { listenOnLoopback } from './listen-on-loopback';
 
 /** How a folder host serves, and how it misbehaves, as hosts and the links to them do. */
@@ -155,6 +157,11 @@ export async function serveFolders(
   server.on('connection', (socket) => {
     if (offline) socket.destroy();
   });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const origin = await listenOnLoopback(server, options.port);
   const first = Object.keys(folders)[0] ?? '';
   return {
@@ -187,12 +194,23 @@ export async function serveFolders(
     // connection the browser makes in between, as it does to retry a request on a dropped one,
     // would keep the server open for as long as it lasts.
     close: () =>
-      new Promise((resolve) => {
-        link?.stop();
-        for (const { response } of held.splice(0)) response.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+      bounded(
+        {
+          what: `the host at ${origin} to close`,
+          ms: limits.start,
+          seen: () => `${String(sockets.size)} connections open`,
+          end: () => {
+            for (const socket of sockets) socket.destroy();
+          },
+        },
+        () =>
+          new Promise<void>((resolve) => {
+            link?.stop();
+            for (const { response } of held.splice(0)) response.destroy();
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { limits } from '../../../../harness/bounded';
+import { bounded, limits } from '../../../../harness/bounded';
 import { evaluateIn } from '../../../../harness/chromium-page';
 import { metaPolicy } from '../../../../tools/content-security-policy';
 import { drawnAndPainted } from '../drivers/page-session';
@@ -30,13 +30,19 @@ export const pageHash = async (page: Page) => scriptHash(await page.content());
 
 /** Reloads the page with no network, and checks that its worker served it black. */
 export async function expectReloadedOffline(page: Page): Promise<void> {
-  await page.context().setOffline(true);
+  // Playwright bounds neither call by a timeout of its own.
+  const offline = (to: boolean) =>
+    bounded(
+      { what: `the page's context to go ${to ? 'offline' : 'online'}`, ms: limits.call },
+      () => page.context().setOffline(to),
+    );
+  await offline(true);
   try {
     await page.reload();
     await evaluateIn(page, drawnAndPainted);
     await expectServedOffline(page, 'reloaded');
   } finally {
-    await page.context().setOffline(false);
+    await offline(false);
   }
 }
 
