@@ -1,11 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import { browsers } from './harness/browsers';
-import { chosenBrowsers } from './test/browser/support/drivers/chosen-browsers';
-
-// The cases of every engine have a file for each (`screen-in-firefox.test.ts`): those of the engines
-// that `BROWSERS` leaves out are not run.
-const chosen = chosenBrowsers();
-const leftOut = browsers.filter((engine) => !chosen.includes(engine));
 
 export default defineConfig({
   test: {
@@ -24,7 +17,6 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
-          exclude: leftOut.map((engine) => `test/browser/*-in-${engine}.test.ts`),
           environment: 'node',
           globalSetup: [
             'test/browser/support/global-setup.ts',

@@ -3,15 +3,17 @@ import { emulatesTouch, type Browser } from '../../../../harness/browsers';
 import { phone, type Viewport } from '../../../../harness/viewports';
 import { controlledByOwnWorker } from '../../../../harness/worker-waits';
 import { serveApp, type AppServer } from '../hosts/serve-app';
+import { chosenBrowsers } from './chosen-browsers';
 import { launchEngine } from './launch-engine';
 import type { EngineDriver, PageSession, UserSettings } from './page-session';
 
 /**
- * Declares `cases` in `engine`, in a group named after it (`in firefox`). Each concern of the cases
- * of every engine has a file for each engine, so that the engines run side by side.
+ * Declares `cases` in `engine`, in a group named after it (`in firefox`), skipped where `BROWSERS`
+ * leaves the engine out. Each concern of the cases of every engine has a file for each engine, so
+ * that the engines run side by side.
  */
 export function inEngine(engine: Browser, cases: (engine: Browser) => void): void {
-  describe(`in ${engine}`, () => {
+  describe.skipIf(!chosenBrowsers().includes(engine))(`in ${engine}`, () => {
     cases(engine);
   });
 }

@@ -69,10 +69,9 @@ export async function launchFirefoxDriver(): Promise<EngineDriver> {
 }
 
 /**
- * Gives `page` the size, pixel ratio, touch and orientation of `viewport`. Puppeteer sends
- * WebDriver BiDi's size, orientation and touch commands together, and a Firefox that knows no
- * orientation override (ESR 140) refuses that one alone; its size and ratio still apply, so the
- * page keeps the browser's own orientation and the driver waits until the size is in effect.
+ * Gives `page` the size, pixel ratio, touch and orientation of `viewport`; where the Firefox knows
+ * no orientation override (ESR 140, docs/testing.md, "Browser versions"), waits until the size and
+ * ratio that Puppeteer sent beside it are in effect, the orientation the browser's own.
  */
 async function setViewport(page: Page, viewport: Viewport): Promise<void> {
   try {
