@@ -154,11 +154,9 @@ export async function serveFolders(
     }
     answer(found.path, found.file, response, request.headers['if-none-match']);
   });
-  server.on('connection', (socket) => {
-    if (offline) socket.destroy();
-  });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
+    if (offline) return void socket.destroy();
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
