@@ -27,7 +27,8 @@ export default defineConfig({
           // itself when it gives up (harness/bounded.ts), on a machine several times busier too.
           testTimeout: 180_000,
           hookTimeout: 180_000,
-          // Each file drives its own browser; a few at a time keep a shared machine responsive.
+          // Each file drives its own browser and mostly waits on it: eight at a time bring the run
+          // near its longest file's time, and five suites side by side stayed green with them.
           maxWorkers: 8,
         },
       },
