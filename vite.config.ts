@@ -10,7 +10,6 @@ import { responseHeaders } from './tools/response-headers.ts';
 import { webAppManifest } from './tools/web-app-manifest.ts';
 import { precacheIntegrity } from './tools/precache-integrity.ts';
 import { workerLogLevel } from './tools/worker-log-level.ts';
-import { builtAt } from './tools/built-at.ts';
 
 /** Each file of the worker's list with its SHA-256, which the worker fetches and checks it by. */
 const integrity = precacheIntegrity();
@@ -52,7 +51,7 @@ export default defineConfig({
         // A classic script, as the page registers it. The default module format sets a bundler
         // option that the bundler has deprecated, and warns on every build.
         rollupFormat: 'iife',
-        buildPlugins: { vite: [logLevel.worker, builtAt()] },
+        buildPlugins: { vite: [logLevel.worker, integrity.worker] },
       },
     }),
     integrity.plugin,

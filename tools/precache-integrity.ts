@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { ManifestTransform, ManifestTransformResult } from 'workbox-build';
 import { integrityOf } from '../src/worker/integrity.ts';
+import { listDigest, listIn } from './list-digest.ts';
 
 /** The part of the worker plugin's API that this uses. */
 interface WorkerPluginApi {
@@ -13,10 +14,16 @@ interface WorkerPluginApi {
   ): void;
 }
 
+/** What the worker's build writes in where the list's digest goes, once the list is known. */
+const digestPlaceholder = 'list-digest-to-come';
+
 /**
  * Gives every file of the offline worker's list its SHA-256, read from the file the build wrote,
- * in place of a revision: the worker fetches each file with it, so the engine itself refuses any
- * other bytes, and checks its cache against it on every start.
+ * in place of a revision: the worker checks every copy it fetches or serves against it. And writes
+ * into the worker, as the constant `__LIST_DIGEST__`, the digest of that list (`listDigest`), which
+ * names the build: the worker is compiled before the list is made, so `worker` (among the worker
+ * build's plugins) writes a placeholder, and `plugin` puts the digest in its place once the
+ * worker plugin has written the list in.
  *
  * The worker plugin lists the web app manifest on its own, after every transform, with a revision
  * it takes from the manifest's text rather than from the file. The `webmanifest` glob lists the
@@ -26,6 +33,7 @@ interface WorkerPluginApi {
 export function precacheIntegrity(): {
   readonly plugin: Plugin;
   readonly transform: ManifestTransform;
+  readonly worker: Plugin;
 } {
   let outDir = 'dist';
   /** The worker plugin's name for the manifest, which the build keeps. */
@@ -50,6 +58,21 @@ export function precacheIntegrity(): {
           ),
         );
       },
+      // After the worker plugin's own, which builds the worker and writes the list in.
+      closeBundle: {
+        order: 'post',
+        handler() {
+          const file = join(outDir, 'sw.js');
+          const worker = readFileSync(file, 'utf8');
+          if (!worker.includes(digestPlaceholder))
+            throw new Error(`${file} has no place for its digest`);
+          writeFileSync(file, worker.replaceAll(digestPlaceholder, listDigest(listIn(worker))));
+        },
+      },
+    },
+    worker: {
+      name: 'list-digest',
+      config: () => ({ define: { __LIST_DIGEST__: JSON.stringify(digestPlaceholder) } }),
     },
     transform: async (entries) => {
       const manifest = await Promise.all(

@@ -2,12 +2,11 @@
 const prefix = 'blackfield-offline';
 
 /**
- * The cache that an install received at `received` keeps the build made at `built` in, at `scope`:
- * the prefix, the receipt, the build and the scope, none of which holds a space. Receipts order
- * installs as the scope received them (`receive` in `offline-copy.ts`), whichever clock built them.
+ * The cache that an install received at `received` keeps the build `listDigest` in, at `scope`: the
+ * prefix, the receipt, the build and the scope, none of which holds a space.
  */
-export const cacheNameFor = (scope: string, received: number, built: string): string =>
-  `${prefix} ${received} ${built} ${scope}`;
+export const cacheNameFor = (scope: string, received: number, listDigest: string): string =>
+  `${prefix} ${received} ${listDigest} ${scope}`;
 
 /**
  * The receipt and the build of the cache `name`, where it is one of this app's at exactly `scope`;
@@ -19,12 +18,12 @@ export const cacheNameFor = (scope: string, received: number, built: string): st
 export function readCacheName(
   name: string,
   scope: string,
-): readonly [received: number, built: string | undefined] | undefined {
-  const [app, received, built, at] = name.split(' ');
-  if (name === earlierWorkerCacheFor(scope) || (app === prefix && built === scope && !at))
+): readonly [received: number, listDigest: string | undefined] | undefined {
+  const [app, received, listDigest, at] = name.split(' ');
+  if (name === earlierWorkerCacheFor(scope) || (app === prefix && listDigest === scope && !at))
     return [0, undefined];
   // Receipts are this worker's own, in digits.
-  return app === prefix && at === scope ? [Number(received), built] : undefined;
+  return app === prefix && at === scope ? [Number(received), listDigest] : undefined;
 }
 
 /**

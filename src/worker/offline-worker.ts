@@ -39,16 +39,19 @@ export interface WorkerScope extends EngineView {
 }
 
 /**
- * Wires one evaluation of the worker's script to the offline copy of the build `entries`, made at
- * `built`: the engine's events in, its caches, network and registration out.
+ * Wires one evaluation of the worker's script to the offline copy of the build `entries`, named
+ * `listDigest`: the engine's events in, its caches, network and registration out.
  */
 export function offlineWorker(
   self: WorkerScope,
   entries: readonly PrecacheEntry[],
-  built: string,
+  listDigest: string,
 ): void {
   const { registration } = self;
-  const copy = offlineCopy(entries, built, self);
+  const copy = offlineCopy(entries, listDigest, self);
+  // The cache is looked up as the script is evaluated, not on the first request: a launch's
+  // request comes to the handler once the worker has started, and finds the name known.
+  void copy.cacheName().catch(() => {});
 
   self.addEventListener('install', (event: RoutingInstallEvent) => {
     const installed = copy.install();

@@ -3,15 +3,12 @@
  * wrote it, and answers the app's own requests from it, so the app starts with no network once
  * visited. This file hands in the engine's own scope; the README's layout maps the others.
  *
- * Written here rather than taken from a worker library: the maintained precaching libraries fetch
- * with the browser's default cache mode, where a host whose validators repeat hands back old bytes
- * (see docs/offline.md, "Hosts whose validators repeat"), and keep one cache for every build, where
- * this worker keeps each build in a cache of its own whose name orders builds; and their clean-up
- * deletes every precache whose name merely contains this scope's URL, the caches of another copy of
- * the app one folder down included.
+ * Written here rather than taken from a worker library, for what this app needs of it: each build in
+ * a cache of its own, named by its list; every copy checked against its hash whenever it is kept or
+ * served; and a clean-up that never touches the caches of another copy of the app one folder down.
  *
  * Its own entry: it imports nothing of the page's, and the build fills in the list of files and
- * the time it was made.
+ * its digest.
  */
 import { offlineWorker } from './offline-worker';
 import type { PrecacheEntry } from './precache-files';
@@ -21,7 +18,7 @@ declare const self: ServiceWorkerGlobalScope & {
   readonly __WB_MANIFEST: readonly PrecacheEntry[];
 };
 
-/** When the build was made, in milliseconds since the epoch, written in by the build. */
-declare const __BUILT__: string;
+/** The digest of that list, which names the build, written in by the build. */
+declare const __LIST_DIGEST__: string;
 
-offlineWorker(self, self.__WB_MANIFEST, __BUILT__);
+offlineWorker(self, self.__WB_MANIFEST, __LIST_DIGEST__);

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { contextOptions } from '../../harness/chromium';
 import { chromiumSuite } from './support/drivers/chromium-suite';
-import { changedCopy, removeBuild, restamp } from './support/releases/builds';
 import { serveBucket } from './support/hosts/serve-static';
 import { expectBlack } from './support/screen/expect-black';
 import { serveCopiesWithNginx } from './support/hosts/serve-with-nginx';
@@ -60,7 +59,6 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       dist: scriptHash(readFileSync('dist/index.html', 'utf8')),
       next: scriptHash(readFileSync(join(nextBuild, 'index.html'), 'utf8')),
     };
-    const rebuilt = changedCopy('dist', (folder) => restamp(folder, nextBuild));
     let server = await serveBoth('dist', nextBuild);
     const port = Number(new URL(server.origin).port);
     const { page, problems } = await suite.freshPage(contextOptions(phone));
@@ -74,10 +72,9 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       await openUnderOwnWorker(page, below);
 
       // Each copy releases the other's build, the one below first: the root copy's new worker then
-      // activates with the other copy's new cache already there. Below, the first build's source
-      // built again: a build newer than the one it replaces.
+      // activates with the other copy's new cache already there. Below, the first build.
       await server.close();
-      server = await serveBoth(nextBuild, rebuilt, port);
+      server = await serveBoth(nextBuild, 'dist', port);
       for (const [url, hash] of [
         [below, hashes.dist],
         [server.url, hashes.next],
@@ -110,7 +107,6 @@ describe('two copies of the app on one origin, at / and at /b/', () => {
       expect(problems).toEqual([]);
     } finally {
       await server.close().catch(() => {});
-      removeBuild(rebuilt);
     }
   });
 });

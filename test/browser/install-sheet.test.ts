@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromiumSuite } from './support/drivers/chromium-suite';
-import { precacheList } from './support/releases/builds';
+import { listIn } from '../../tools/list-digest';
 import { serveApp } from './support/hosts/serve-app';
 import { drawnAndPainted } from './support/drivers/page-session';
 import { PNG } from 'pngjs';
@@ -27,7 +27,7 @@ describe('the screenshots for the install sheet', () => {
       expect(listed.data.equals(rendered.data), shot.src).toBe(true);
       const served = await evaluateIn(page, async (src) => (await fetch(src)).status, shot.src);
       expect(served).toBe(200);
-      const urls = precacheList(readFileSync('dist/sw.js', 'utf8')).map((entry) => entry.url);
+      const urls = listIn(readFileSync('dist/sw.js', 'utf8')).map((entry) => entry.url);
       expect(urls).not.toContain(shot.src);
       expect(problems).toEqual([]);
     },

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { precacheList } from './support/releases/builds';
+import { listDigest, listIn } from '../../tools/list-digest';
 import { sriOf } from './support/releases/sri-of';
 import { parse } from 'parse5';
 import { attribute, elements } from '../../tools/html-document';
@@ -18,10 +18,16 @@ describe('the offline worker precache', () => {
     const used = ['index.html', ...links, ...manifest.icons.map((icon) => icon.src)];
     // The page names its icons and its manifest, and the manifest its own icons.
     expect(links).toEqual(expect.arrayContaining(['manifest.webmanifest', 'icons/favicon.ico']));
-    const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
+    const entries = listIn(readFileSync('dist/sw.js', 'utf8'));
     const urls = entries.map((entry) => entry.url);
     expect(urls.toSorted()).toEqual([...new Set(used)].toSorted());
     for (const { url, integrity } of entries)
       expect(integrity, url).toBe(sriOf(readFileSync(join('dist', url))));
+  });
+
+  it('names the build by the digest of that list, written into the worker once', () => {
+    const worker = readFileSync('dist/sw.js', 'utf8');
+    const name = listDigest(listIn(worker));
+    expect(worker.split(`\`${name}\``), 'the name written in once').toHaveLength(2);
   });
 });

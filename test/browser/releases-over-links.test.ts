@@ -9,7 +9,6 @@ import { contextOptions, launchChromiumWithProfile, removeProfile } from '../../
 import { chromiumSuite } from './support/drivers/chromium-suite';
 import {
   changedCopy,
-  precacheList,
   recolouredFile,
   recolouredRelease,
   removeBuild,
@@ -19,6 +18,7 @@ import { serveStatic, type HostOptions, type StaticHost } from './support/hosts/
 import { drawnAndPainted } from './support/drivers/page-session';
 import { phone } from '../../harness/viewports';
 import { sriOf } from './support/releases/sri-of';
+import { listIn } from '../../tools/list-digest';
 import { openUnderOwnWorker } from './support/releases/open-under-own-worker';
 import { ownWorker, updateOutcome } from '../../harness/worker-waits';
 import { cacheNames, expectReloadedOffline } from './support/releases/chromium-caches';
@@ -62,6 +62,9 @@ describe('releases and a link as a host and its users meet them', () => {
     const lost = 'icons/icon-512.png';
     expect(await evaluateIn(page, cachedCopies([`/${lost}`], 'delete'))).toBe(1);
     const cdp = await page.context().newCDPSession(page);
+    // And gone from the browser's HTTP cache, as a user clearing cached files leaves it, so that
+    // the check asks the host.
+    await boundedSend(cdp)('Network.clearBrowserCache');
     await boundedSend(cdp)('ServiceWorker.enable');
     await boundedSend(cdp)('ServiceWorker.stopAllWorkers');
     served.hold(lost);
@@ -90,12 +93,11 @@ describe('releases and a link as a host and its users meet them', () => {
       .toEqual([expect.not.stringMatching(firstCache ?? '')]);
     // The third is published and found by the open page's own look for a new worker, and the host
     // holds the icon it changed: it installs while the second is active.
-    const asked = served.pastCache.length;
     served.hold(recolouredFile);
     served.publish(third);
     await evaluateIn(page, async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect
-      .poll(() => served.pastCache.slice(asked).includes(recolouredFile), {
+      .poll(() => served.holding().includes(recolouredFile), {
         timeout: limits.inPage,
         message: `the third release's ${recolouredFile} held`,
       })
@@ -149,6 +151,9 @@ describe('releases and a link as a host and its users meet them', () => {
     await evaluateIn(page, async () => {
       for (const name of await caches.keys()) await caches.delete(name);
     });
+    // Cached files cleared too, as a user clearing browsing data clears them, so that the refill
+    // asks the host.
+    await boundedSend(await page.context().newCDPSession(page))('Network.clearBrowserCache');
 
     // The next start finds the cache gone and has the running build refill it, which the host
     // holds at the file the release lacks; the release's worker installs meanwhile, and fails on
@@ -256,7 +261,7 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     (host?.pastCache ?? []).slice(from).filter((path) => path !== 'sw.js');
 
   it('keeps what it got through the next failed install, and the one after fetches only the rest', async () => {
-    const entries = precacheList(readFileSync('dist/sw.js', 'utf8'));
+    const entries = listIn(readFileSync('dist/sw.js', 'utf8'));
     const held = 'icons/icon-512.png';
     const cut = await visit('./', { stallOnce: held });
     // One file at a time, each kept as it comes: once the held file is asked for, the files before
@@ -295,8 +300,11 @@ describe('an install cut off, the browser closed while a file is on its way', ()
       .filter(({ url }) => !kept.has(new URL(url, page.url()).href))
       .map(({ url }) => url);
     expect(missing).toContain(held);
-    expect(fetchedByWorker(0).toSorted(), 'what the last install fetched').toEqual(
-      missing.toSorted(),
+    // The held file from the host; the others missing from the host or the browser's HTTP cache,
+    // which the page's own loads and the failed install filled; nothing kept fetched again.
+    expect(fetchedByWorker(0), 'what the last install fetched from the host').toContain(held);
+    expect(missing, 'what the last install fetched from the host').toEqual(
+      expect.arrayContaining(fetchedByWorker(0)),
     );
     await expectReloadedOffline(page);
   });

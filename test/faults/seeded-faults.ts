@@ -43,10 +43,16 @@ export const seededFaults: readonly SeededFault[] = [
     replace: 'new Response(bytes)',
   },
   {
-    name: 'files fetched through the browser cache',
+    name: 'files fetched through the browser cache, revalidated',
     file: copy,
-    find: "{ cache: 'reload', redirect:",
-    replace: '{ redirect:',
+    find: "['force-cache', 'reload'] as const",
+    replace: "['force-cache', 'default'] as const",
+  },
+  {
+    name: "an install that takes nothing from the browser's HTTP cache",
+    file: copy,
+    find: "['force-cache', 'reload'] as const",
+    replace: "['reload'] as const",
   },
   {
     name: 'checks asked for during one all start together after it',
@@ -77,14 +83,16 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: "a clean-up that keeps the earlier releases' caches named by one part",
     file: names,
-    find: '(app === prefix && built === scope && !at)',
+    find: '(app === prefix && listDigest === scope && !at)',
     replace: 'false',
   },
   {
-    name: 'builds ordered by the clocks that built them',
-    file: copy,
-    find: 'const received = Math.max(Date.now(), last) + 1;',
-    replace: 'const received = Number(built);',
+    name: 'every build given one name',
+    file: 'tools/precache-integrity.ts',
+    find: 'listDigest(listIn(worker))',
+    replace: "'one name'",
+    beyondNode:
+      'precache-list.test.ts, "names the build by the digest of that list, written into the worker once", and release-cases.ts, "keeps its own bytes, and starts offline with them, while a build with other files is served with one of them missing", in each engine: the build is made by the build tool, which no Node test runs',
   },
   {
     name: 'a receipt the clock has not passed',
@@ -99,13 +107,13 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'const [last, newest] = read[0] ?? [0, undefined];',
     replace:
-      'const [last, newest] = read.find(([, of]) => of === built) ?? read[0] ?? [0, undefined];',
+      'const [last, newest] = read.find(([, of]) => of === listDigest) ?? read[0] ?? [0, undefined];',
   },
   {
     name: 'an install that takes no cache of its build over, however new',
     file: copy,
-    find: 'return cacheNameFor(scope, newest === built ? last : running, built);',
-    replace: 'return cacheNameFor(scope, running, built);',
+    find: 'return cacheNameFor(scope, newest === listDigest ? last : running, listDigest);',
+    replace: 'return cacheNameFor(scope, running, listDigest);',
   },
   {
     name: 'no note of its cache when a build takes over',
@@ -122,8 +130,8 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: "an install that shares no running build's cache",
     file: copy,
-    find: 'if (newest === built || running > last)',
-    replace: 'if (newest === built)',
+    find: 'if (newest === listDigest || running > last)',
+    replace: 'if (newest === listDigest)',
   },
   {
     name: 'a stale entry deleted before its put',
@@ -140,8 +148,14 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a lookup that failed kept for good',
     file: copy,
-    find: 'named = undefined;\n    throw error;',
-    replace: 'throw error;',
+    find: 'if (named === kept) named = undefined;',
+    replace: '',
+  },
+  {
+    name: "a lookup that failed forgets the install's cache",
+    file: copy,
+    find: 'if (named === kept) named = undefined;',
+    replace: 'named = undefined;',
   },
   {
     name: 'a cache lookup that rejects, passed on as a failure',

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { beforeAll, expect, inject, it } from 'vitest';
 import { expectBlack } from '../support/screen/expect-black';
 import { sriOf } from '../support/releases/sri-of';
-import { recolouredFile, recolouredRelease, removeBuild } from '../support/releases/builds';
+import {
+  changedCopy,
+  changeFiles,
+  recolouredFile,
+  recolouredRelease,
+  removeBuild,
+} from '../support/releases/builds';
 import { pageEndings } from '../support/releases/cached-copies';
 import { serveStatic } from '../support/hosts/serve-static';
 import { engineSuite } from '../support/drivers/engine-suite';
@@ -16,13 +22,42 @@ import { halfUploaded, isNextBuild } from '../support/releases/builds';
 
 const { nextBuild, completeRelease } = inject('nextReleases');
 let brokenRelease: string;
+/**
+ * The project's build with its page and its icon changed, as a deployer's own edit built at the
+ * same commit's time makes it, served while its icon is not uploaded yet: its page comes before the
+ * icon in the list, so an install takes the page and then fails.
+ */
+let otherFilesHalfUploaded: string;
 
 beforeAll(() => {
   brokenRelease = halfUploaded(completeRelease);
+  const otherFiles = changedCopy('dist', (folder) =>
+    changeFiles(
+      folder,
+      new Map([
+        [
+          'index.html',
+          Buffer.concat([readFileSync(join(folder, 'index.html')), Buffer.from('\n')]),
+        ],
+        [
+          recolouredFile,
+          Buffer.from(
+            readFileSync(join(folder, recolouredFile), 'utf8').replace('#d8d8d8', '#d9d9d9'),
+          ),
+        ],
+      ]),
+    ),
+  );
+  otherFilesHalfUploaded = halfUploaded(otherFiles);
+  removeBuild(otherFiles);
   return () => {
     removeBuild(brokenRelease);
+    removeBuild(otherFilesHalfUploaded);
   };
 });
+
+/** An expression for the page: the SHA-256 of the page as its worker answers it now. */
+const servedPageHash = `fetch('./').then((r) => r.arrayBuffer()).then((b) => crypto.subtle.digest('SHA-256', b)).then((h) => 'sha256-' + btoa(String.fromCharCode(...new Uint8Array(h))))`;
 
 /** Releases in `engine`: each taken up as its host serves it, the running build kept meanwhile. */
 export function releaseCases(engine: Browser): void {
@@ -55,6 +90,23 @@ export function releaseCases(engine: Browser): void {
         )
         .toMatch(/^\{"next":true,/);
       await expectBlack(page, 'after the release');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps its own bytes, and starts offline with them, while a build with other files is served with one of them missing', async () => {
+    const { own, page } = await installed(() => serveStatic('dist'));
+    const builtPage = sriOf(readFileSync(join('dist', 'index.html')));
+    try {
+      own.publish(otherFilesHalfUploaded);
+      await page.open(own.url);
+      expect(await page.evaluate(updateOutcome)).toBe('redundant');
+      own.setOffline(true);
+      await expectOpenedOffline(page, own.url, 'after the failed install');
+      expect(await page.evaluate<string>(servedPageHash), 'the page its worker serves').toBe(
+        builtPage,
+      );
     } finally {
       await own.close();
     }

@@ -150,6 +150,8 @@ describe(
         [
           ...installed,
           { kind: 'lose a file', at: 3 },
+          // So that the icon comes from the host, a byte at a time, while the other checks wait.
+          { kind: 'clear the HTTP cache' },
           { kind: 'host trickles', at: 2 },
           startOnline,
           startOnline,

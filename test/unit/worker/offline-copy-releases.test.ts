@@ -2,8 +2,21 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attemptMs } from '../../../src/worker/attempt-ms';
 import { holds, inTheModel, modelCaseMs } from '../support/model/holds';
+import type { EngineModel } from '../support/model/engine-model';
 import { scope } from '../support/model/host';
 import { installed, settled, startOnline, whole, type Step } from '../support/model/steps';
+
+/** What the host sent the workers of release `id`, by path, in order. */
+const downloadsOf = (engine: EngineModel, id: number): string[] =>
+  engine.downloaded
+    .filter(({ release }) => release === id)
+    .map(({ url }) => url.slice(scope.length));
+
+/**
+ * The page, under either URL: the HTTP cache holds the running build's under the folder, so the
+ * install's first look finds the folder's copy stale and takes the page from `index.html`.
+ */
+const page: unknown = expect.stringMatching(/^(index\.html)?$/);
 
 describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
   inTheModel();
@@ -63,7 +76,7 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
           expect(engine.active?.release.id, 'the running build').toBe(1);
           // A cache that keeps nothing costs each file two downloads an install, not one for
           // each pass the attempt's time would allow.
-          const second = engine.fetched.slice(3);
+          const second = downloadsOf(engine, 2);
           const attempts = engine.installs.get(2) ?? 0;
           for (const url of new Set(second))
             expect(second.filter((asked) => asked === url).length, url).toBeLessThanOrEqual(
@@ -86,11 +99,10 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
       ],
       {
         after: (engine) => {
-          // Build 1's three files; build 2's, the icon stalling; then the icon alone, on every
-          // attempt after (the page's update, queued behind the engine's own, may try once more
-          // before the host mends).
-          const second = engine.fetched.slice(3).map((url) => url.slice(scope.length));
-          expect(second.slice(0, 3)).toEqual(['', 'manifest.webmanifest', 'icons/icon.png']);
+          // Build 2's, the icon stalling; then the icon alone, on every attempt after (the page's
+          // update, queued behind the engine's own, may try once more before the host mends).
+          const second = downloadsOf(engine, 2);
+          expect(second.slice(0, 3)).toEqual([page, 'manifest.webmanifest', 'icons/icon.png']);
           expect(new Set(second.slice(3))).toEqual(new Set(['icons/icon.png']));
         },
       },
@@ -112,10 +124,15 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
       },
     ));
 
+  it("has the host send each file once on a first visit: the install takes from the browser's HTTP cache what the page's own loads brought", () =>
+    holds([whole, startOnline, settled], {
+      runs: 100,
+      after: (engine) => expect(engine.host.sent).toEqual([...new Set(engine.host.sent)]),
+    }));
+
   it('fetches only the files a release changed: the rest it copies from the running build', () =>
     holds([...installed, whole, startOnline, settled], {
-      after: (engine) =>
-        expect(engine.fetched.slice(3).map((url) => url.slice(scope.length))).toEqual(['']),
+      after: (engine) => expect(downloadsOf(engine, 2)).toEqual([page]),
     }));
 
   it("gives up an error page's body at once, holding no connection for the rest of the attempt", () =>
@@ -137,11 +154,26 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
       },
     ));
 
-  it('orders builds as the scope received them: one made on a machine whose clock is behind takes over, alone', () =>
-    holds([...installed, { ...whole, fresh: true, clockBehind: true }, startOnline, settled], {
-      runs: 100,
-      then: (engine) => expect(engine.active?.release.id, 'the build taken up').toBe(2),
-    }));
+  it('keeps its own bytes whole, and starts offline with them, while a build made at its time with other files is served with one missing', () =>
+    holds(
+      [
+        ...installed,
+        // Its icon, which comes after the page in the list, is not there yet.
+        { kind: 'publish', fault: 'missing', at: 2, slow: false, fresh: true, sameTime: true },
+        startOnline,
+        settled,
+        { kind: 'start offline' },
+      ],
+      {
+        runs: 100,
+        then: (engine) => {
+          expect(engine.active?.release.id, 'the running build').toBe(1);
+          expect(engine.active !== null && engine.whole(engine.active), 'its cache whole').toBe(
+            true,
+          );
+        },
+      },
+    ));
 
   it("orders builds as the scope received them where the device's clock was set back a day between them", () =>
     holds(

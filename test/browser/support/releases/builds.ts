@@ -3,16 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { generateSW } from 'workbox-build';
-import type { PrecacheEntry } from '../../../../src/worker/precache-files';
 import { nginxConfigFor } from '../../../../tools/host-configs';
+import { listDigest, listIn } from '../../../../tools/list-digest';
 import { sriOf } from './sri-of';
-
-/** The list of files and their hashes that the build wrote into the worker `sw`. */
-export function precacheList(sw: string): PrecacheEntry[] {
-  const list = /\[\{"(?:integrity|url)":[^\]]*\]/.exec(sw)?.[0];
-  if (list === undefined) throw new Error('the worker carries no list of files');
-  return JSON.parse(list) as PrecacheEntry[];
-}
 
 /**
  * A real build of the app into a temporary folder, whose script differs from the project's build as
@@ -22,12 +15,9 @@ export function precacheList(sw: string): PrecacheEntry[] {
 export async function buildApp(name: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `blackfield-${name}-`));
   // A build for users, as `npm run build` makes it: the test runner sets NODE_ENV to `test`, and
-  // Vite would then make a development build, with no offline worker registered. And a build made
-  // now, whatever SOURCE_DATE_EPOCH says, so that it is newer than the project's build.
+  // Vite would then make a development build, with no offline worker registered.
   const environment = process.env.NODE_ENV;
-  const epoch = process.env.SOURCE_DATE_EPOCH;
   process.env.NODE_ENV = 'production';
-  delete process.env.SOURCE_DATE_EPOCH;
   try {
     await build({
       logLevel: 'silent',
@@ -46,7 +36,6 @@ export async function buildApp(name: string): Promise<string> {
   } finally {
     if (environment === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = environment;
-    if (epoch !== undefined) process.env.SOURCE_DATE_EPOCH = epoch;
   }
   return outDir;
 }
@@ -95,45 +84,36 @@ export function changedCopy(outDir: string, change: (folder: string) => void): s
 /** The file that `recolour` changes. */
 export const recolouredFile = 'icons/icon.svg';
 
-/** When the build whose worker is `sw` was made, as the build writes it in: a text of 13 digits. */
-const builtAt = /`(\d{13})`/;
-
-/** When the build whose folder is `folder` was made, as its worker carries it. */
-function builtTime(folder: string): number {
-  const worker = join(folder, 'sw.js');
-  const built = builtAt.exec(readFileSync(worker, 'utf8'))?.[1];
-  if (built === undefined) throw new Error(`${worker} carries no time of its build`);
-  return Number(built);
-}
-
 /**
- * Makes the worker in `folder` a build made a moment after the one in `after`, as building the
- * same source again makes it: a release the worker takes for newer than both.
+ * Gives the files `changed` of the build in `folder` their new bytes, the worker's list their new
+ * hashes (of the same length as the old), and the worker the name of its new list, as the build
+ * names it: a build of its own, whose worker is otherwise the same, byte for byte.
  */
-export function restamp(folder: string, after = folder): void {
+export function changeFiles(folder: string, changed: ReadonlyMap<string, Buffer>): void {
   const worker = join(folder, 'sw.js');
-  const later = `\`${String(builtTime(after) + 1)}\``;
-  writeFileSync(worker, readFileSync(worker, 'utf8').replace(builtAt, later));
+  const before = readFileSync(worker, 'utf8');
+  let after = before;
+  for (const [file, bytes] of changed) {
+    const old = sriOf(readFileSync(join(folder, file)));
+    if (!after.includes(old)) throw new Error(`the worker's list has no entry for ${file}`);
+    after = after.replace(old, sriOf(bytes));
+    writeFileSync(join(folder, file), bytes);
+  }
+  const name = listDigest(listIn(before));
+  if (!after.includes(name)) throw new Error(`${worker} does not carry the name of its list`);
+  writeFileSync(worker, after.replaceAll(name, listDigest(listIn(after))));
 }
 
 /**
  * Changes the build in `folder` as a recoloured icon does, in place and keeping its size: the
- * icon's ring one shade lighter, the worker's list given the icon's new hash (the same length as
- * the old), and the worker a build of its own, made later. Every other file, the page among them,
- * is as it was.
+ * icon's ring one shade lighter, and the worker that of a build of its own (`changeFiles`). Every
+ * other file, the page among them, is as it was.
  */
 export function recolour(folder: string): void {
-  const icon = join(folder, recolouredFile);
-  const before = readFileSync(icon);
+  const before = readFileSync(join(folder, recolouredFile));
   const after = Buffer.from(before.toString('utf8').replace('#d8d8d8', '#d9d9d9'));
   if (after.equals(before)) throw new Error(`${recolouredFile} has no ring colour to change`);
-  writeFileSync(icon, after);
-  const worker = join(folder, 'sw.js');
-  const list = readFileSync(worker, 'utf8');
-  const old = sriOf(before);
-  if (!list.includes(old)) throw new Error(`the worker's list has no entry for ${recolouredFile}`);
-  writeFileSync(worker, list.replace(old, sriOf(after)));
-  restamp(folder);
+  changeFiles(folder, new Map([[recolouredFile, after]]));
 }
 
 /** A release of the build `outDir` recoloured (see `recolour`); the caller removes it with `removeBuild`. */
@@ -142,9 +122,9 @@ export const recolouredRelease = (outDir: string): string => changedCopy(outDir,
 /**
  * A release of the build `outDir` in which every file of the list but the page differs from that
  * build's, as a release that redraws the icons and changes the manifest too: each gains a line at
- * its end, and `padding` more line ends after it (which none of their formats reads), the worker's
- * list gives each its new hash, and the worker is a build of its own, made later. Gives the folder
- * and how many bytes its changed files hold; the caller removes it with `removeBuild`.
+ * its end, and `padding` more line ends after it (which none of their formats reads), and the
+ * worker is that of a build of its own (`changeFiles`). Gives the folder and how many bytes its
+ * changed files hold; the caller removes it with `removeBuild`.
  */
 export function everyFileChanged(
   outDir: string,
@@ -152,18 +132,17 @@ export function everyFileChanged(
 ): { readonly folder: string; readonly changedBytes: number } {
   let changedBytes = 0;
   const folder = changedCopy(outDir, (copy) => {
-    const worker = join(copy, 'sw.js');
-    let list = readFileSync(worker, 'utf8');
-    for (const { url, integrity } of precacheList(list)) {
+    const changed = new Map<string, Buffer>();
+    for (const { url } of listIn(readFileSync(join(copy, 'sw.js'), 'utf8'))) {
       if (url === 'index.html') continue;
-      const file = join(copy, url);
-      const changed = Buffer.concat([readFileSync(file), Buffer.from('\n'.repeat(1 + padding))]);
-      writeFileSync(file, changed);
-      changedBytes += changed.length;
-      list = list.replace(integrity, sriOf(changed));
+      const bytes = Buffer.concat([
+        readFileSync(join(copy, url)),
+        Buffer.from('\n'.repeat(1 + padding)),
+      ]);
+      changed.set(url, bytes);
+      changedBytes += bytes.length;
     }
-    writeFileSync(worker, list);
-    restamp(copy);
+    changeFiles(copy, changed);
   });
   return { folder, changedBytes };
 }

@@ -55,7 +55,7 @@ export class EngineModel extends RegistrationJobs {
     // The engine holds a request while the worker it goes to is activating.
     await this.activation;
     const path = navigation ? 'index.html' : url.slice(scope.length);
-    const network = () => this.host.file(path);
+    const network = () => this.host.file(path, url);
     const controller = this.active;
     if (controller === null) return { bytes: network(), controller };
     const answer = (bytes: Uint8Array | undefined) => ({ bytes, controller });

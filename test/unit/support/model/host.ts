@@ -1,5 +1,6 @@
 import { integrityOf } from '../../../../src/worker/integrity';
 import type { PrecacheEntry } from '../../../../src/worker/precache-files';
+import { listDigest } from '../../../../tools/list-digest';
 import { contentTypeOf } from '../../../../tools/response-headers';
 import { ModelResponse } from './fetch-stand-ins';
 
@@ -19,8 +20,13 @@ export type Fault = 'missing' | 'stalled' | 'stalls once' | 'damaged' | 'trickle
 /** A release as a host publishes it: the build's files, and the worker script that lists them. */
 export interface Release {
   readonly id: number;
-  /** When the build was made, as the build writes it into its worker. */
-  readonly built: string;
+  /**
+   * When its build machine made it: the clock names no build, so releases made at one time are
+   * as different as their lists.
+   */
+  readonly built: number;
+  /** The digest of its list, which names the build, as the build writes it into its worker. */
+  readonly listDigest: string;
   /** Each file's URL, relative to the folder, with its bytes. */
   readonly files: ReadonlyMap<string, Uint8Array>;
   /** How the host serves each file that it does not serve as built. */
@@ -51,7 +57,7 @@ export async function release(
     readonly faults?: ReadonlyMap<string, Fault>;
     readonly slow?: boolean;
     readonly assetsOf?: number;
-    /** When the build was made, where its build machine's clock is not the others'. */
+    /** When the build was made, where that is not a minute after the one before. */
     readonly built?: number;
   } = {},
 ): Promise<Release> {
@@ -71,7 +77,8 @@ export async function release(
   );
   return {
     id,
-    built: String(options.built ?? 1_766_000_000_000 + id * 60_000),
+    built: options.built ?? 1_766_000_000_000 + id * 60_000,
+    listDigest: listDigest(entries),
     files,
     faults: options.faults ?? new Map(),
     slow: options.slow ?? false,
@@ -101,6 +108,8 @@ const validatorOf = (bytes: Uint8Array) => `"${String(bytes.length)}"`;
  * cache in front of it.
  */
 export class ModelHost {
+  /** The URL of every body the host sent whole or began to send, the page's and the worker's, in order. */
+  readonly sent: string[] = [];
   /** The release the host serves now, if any. */
   published: Release | undefined;
   /** Whether the network reaches the host. */
@@ -108,11 +117,12 @@ export class ModelHost {
   /** The responses the host gave, as against copies from a cache. */
   private readonly answers = new WeakSet<ModelResponse>();
   /**
-   * The browser's HTTP cache: the last copy of each URL that came whole, with its validator. A
-   * request that lets the cache answer (any cache mode but `reload` and `no-store`) gets the copy
-   * where the host's validator is the same, as a revalidation answered "not modified"; a `reload`
-   * goes to the host and keeps its answer (https://github.com/whatwg/fetch/blob/main/fetch.bs,
-   * "HTTP-network-or-cache fetch").
+   * The browser's HTTP cache: the last copy of each URL that came whole, the page's own loads
+   * among them, with its validator. A request that lets the cache answer (any cache mode but
+   * `reload` and `no-store`) gets the copy where the host's validator is the same, as a
+   * revalidation answered "not modified"; `force-cache` gets any copy there is without asking the
+   * host; a `reload` goes to the host and keeps its answer
+   * (https://github.com/whatwg/fetch/blob/main/fetch.bs, "HTTP-network-or-cache fetch").
    */
   private readonly httpCache = new Map<
     string,
@@ -121,22 +131,48 @@ export class ModelHost {
   /** The files of each release that stall once and have stalled, by release and path. */
   private readonly stalledOnce = new Set<string>();
 
+  /** Whether a request for `url` in `mode` is answered by the HTTP cache, asking the host nothing. */
+  fromHttpCache(url: string, mode: RequestCache | undefined): boolean {
+    return mode === 'force-cache' && this.httpCache.has(url);
+  }
+
+  /** Empties the browser's HTTP cache, as a user clearing cached files does. */
+  clearHttpCache(): void {
+    this.httpCache.clear();
+  }
+
   /** Whether `response` came from the network, not from a cache of the worker's. */
   answered(response: ModelResponse): boolean {
     return this.answers.has(response);
   }
 
-  /** The published file at `path`, where the network reaches the host: what a page gets from it. */
-  file(path: string): Uint8Array | undefined {
-    return this.online ? this.published?.files.get(path) : undefined;
+  /**
+   * The published file at `path`, where the network reaches the host: what a page gets from it,
+   * at `url`. The browser's HTTP cache keeps it where the host serves it as built: a file the host
+   * fails to send never came whole.
+   */
+  file(path: string, url: string): Uint8Array | undefined {
+    const bytes = this.online ? this.published?.files.get(path) : undefined;
+    if (bytes === undefined || this.published?.faults.has(path) !== false) return bytes;
+    // Revalidated where the HTTP cache holds a copy of the same validator: no body sent.
+    if (this.httpCache.get(url)?.tag !== validatorOf(bytes)) this.sent.push(url);
+    this.httpCache.set(url, { bytes, tag: validatorOf(bytes) });
+    return bytes;
   }
 
   /** How the host, or the HTTP cache for it, answers `request` for `url` over the link as it is now. */
   async serve(url: string, request: Request): Promise<ModelResponse> {
     const { alive, signal, mode, over } = request;
+    const path = url === scope ? 'index.html' : url.slice(scope.length);
+    /** What the host sends a file with: its type, as the app's hosts send it. */
+    const headers = { 'Content-Type': contentTypeOf(path) };
+    const answer = (response: ModelResponse) => (this.answers.add(response), response);
+    const cached = this.httpCache.get(url);
+    // `force-cache` takes the HTTP cache's copy as it is, asking the host nothing.
+    if (this.fromHttpCache(url, mode) && cached !== undefined && signal?.aborted !== true)
+      return answer(new ModelResponse(cached.bytes, { headers, over }));
     const published = this.published;
     if (!this.online || published === undefined) throw new TypeError('no network');
-    const path = url === scope ? 'index.html' : url.slice(scope.length);
     const bytes = published.files.get(path);
     const fault =
       url === scope && published.folderFails === true ? 'error page' : published.faults.get(path);
@@ -151,9 +187,6 @@ export class ModelHost {
           reject(aborted());
         });
       });
-    const answer = (response: ModelResponse) => (this.answers.add(response), response);
-    /** What the host sends a file with: its type, as the app's hosts send it. */
-    const headers = { 'Content-Type': contentTypeOf(path) };
     const store = mode !== 'no-store';
     const kept = (sent: Uint8Array) => {
       if (store) this.httpCache.set(url, { bytes: sent, tag: validatorOf(sent) });
@@ -170,9 +203,9 @@ export class ModelHost {
     // What the host would send is "not modified" where the HTTP cache holds a copy of the same
     // validator: the cache's copy answers, whatever bytes the host has now.
     const sending = fault === 'damaged' ? new TextEncoder().encode('a host page') : bytes;
-    const cached = this.httpCache.get(url);
     if (mode !== 'reload' && store && !stalls && cached?.tag === validatorOf(sending))
       return answer(new ModelResponse(cached.bytes, { headers, over }));
+    if (!stalls) this.sent.push(url);
     // Never answered: the worker's own download gives up on it; the browser's network stack, for
     // the fetch handler's request to the network, after a minute.
     if (stalls)

@@ -71,7 +71,7 @@ export class ModelWorker {
   uses(name: string): void {
     if (
       isScopeCache(name) &&
-      name.split(' ')[2] === this.release.built &&
+      name.split(' ')[2] === this.release.listDigest &&
       !this.names.includes(name)
     )
       this.names.push(name);

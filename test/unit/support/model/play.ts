@@ -57,9 +57,7 @@ export async function play(
                 faults,
                 slow: next.slow,
                 assetsOf: assets,
-                ...(next.clockBehind === true && before !== undefined
-                  ? { built: Number(before.built) - 86_400_000 }
-                  : {}),
+                ...(next.sameTime === true && before !== undefined ? { built: before.built } : {}),
               });
         history.push(engine.host.published);
         break;
@@ -135,6 +133,9 @@ export async function play(
         for (const name of engine.storage.keys()) engine.cacheStorage.removed(name);
         engine.storage.clear();
         seedForeign(engine);
+        break;
+      case 'clear the HTTP cache':
+        engine.host.clearHttpCache();
         break;
       case 'lose a file':
       case 'damage a file': {

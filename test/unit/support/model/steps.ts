@@ -10,13 +10,18 @@ export type Step =
       readonly slow: boolean;
       /** Whether the release changes the manifest and the icon too, not only the page. */
       readonly fresh: boolean;
-      /** Whether its build machine's clock is a day behind the one that built the release before. */
-      readonly clockBehind?: boolean;
+      /** Whether it was made at the same time as the release before, as two builds of a second. */
+      readonly sameTime?: boolean;
       /** Whether only its worker changed: the build before it, its list and its time the same. */
       readonly workerOnly?: boolean;
     }
   | {
-      readonly kind: 'start online' | 'open another page' | 'end workers' | 'clear caches';
+      readonly kind:
+        | 'start online'
+        | 'open another page'
+        | 'end workers'
+        | 'clear caches'
+        | 'clear the HTTP cache';
     }
   /** The engine ends one of the workers running, the `at`-th, as any engine may at any moment. */
   | { readonly kind: 'end a worker'; readonly at: number }
@@ -72,8 +77,10 @@ const publish = fc.record({
   at: fc.nat(2),
   slow: fc.boolean(),
   fresh: fc.boolean(),
-  // One release in three changes its worker alone, as a release of the worker's own fixes does.
+  // One release in three changes its worker alone, as a release of the worker's own fixes does;
+  // one in three is made at the time of the one before.
   workerOnly: fc.constantFrom(false, false, true),
+  sameTime: fc.constantFrom(false, false, true),
 });
 
 export const step: fc.Arbitrary<Step> = fc.oneof(
@@ -98,6 +105,7 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('host trickles' as const), at: fc.nat(2) }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'clear caches' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'clear the HTTP cache' as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('lose a file' as const), at: fc.nat(3) }) },
   {
     weight: 2,

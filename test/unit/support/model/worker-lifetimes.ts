@@ -196,7 +196,7 @@ export abstract class WorkerLifetimes extends WorkerScopes {
     };
     worker.instance = instance;
     this.instances.add(instance);
-    offlineWorker(this.scopeFor(instance), worker.release.entries, worker.release.built);
+    offlineWorker(this.scopeFor(instance), worker.release.entries, worker.release.listDigest);
     this.reviewLifetime(instance);
     return instance;
   }

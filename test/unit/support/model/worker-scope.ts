@@ -107,10 +107,12 @@ export abstract class WorkerScopes extends EngineState {
         const url = typeof input === 'string' ? input : input.url;
         if (typeof input !== 'string') this.passedOn.add(input);
         const { signal } = init ?? {};
-        if (signal === undefined)
-          return this.host.serve(url, { alive: () => instance.alive, mode: init?.cache });
+        if (signal !== undefined) this.fetched.push(url);
+        // What the HTTP cache answers is no download: the host sends nothing.
+        if (signal === undefined || this.host.fromHttpCache(url, init?.cache))
+          return this.host.serve(url, { alive: () => instance.alive, signal, mode: init?.cache });
         counted.downloads += 1;
-        this.fetched.push(url);
+        this.downloaded.push({ url, release: worker.release.id });
         // A download is under way until its body is over, or it fails, or it is aborted.
         const download = {};
         const over = () => void instance.downloads.delete(download);
