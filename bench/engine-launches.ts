@@ -34,10 +34,13 @@ interface EngineLaunches {
   readonly rounds: number;
   readonly frameMs: number;
   readonly app: { readonly online: number; readonly offline: number };
-  readonly handler: { readonly online: number; readonly offline: number };
+  /** The app's page under the plainest worker that answers from a cache (`plainHandlerCopy`). */
+  readonly plain: { readonly online: number; readonly offline: number };
   readonly floor: number;
-  /** How many frames the app's launch comes after the fetch-handler floor's, taken round by round. */
-  readonly framesOverHandler: { readonly online: number; readonly offline: number };
+  /** How many ms the app's launch comes after the plain handler's, taken round by round. */
+  readonly msOverPlain: { readonly online: number; readonly offline: number };
+  /** The same in frames. */
+  readonly framesOverPlain: { readonly online: number; readonly offline: number };
 }
 
 /**
@@ -193,24 +196,24 @@ async function measureEngineLaunches(
   const first = engine === 'firefox' ? firefoxFirstPaint : webkitFirstFrame;
   const profiles = {
     app: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
-    handler: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
+    plain: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
     floor: mkdtempSync(join(tmpdir(), `blackfield-bench-${engine}-`)),
   };
   const urls = {
     app: `${server.origin}/app/`,
-    handler: `${server.origin}/handler-floor/`,
+    plain: `${server.origin}/app-plain/`,
     floor: `${server.origin}/floor/`,
   };
   try {
-    for (const page of ['app', 'handler'] as const)
+    for (const page of ['app', 'plain'] as const)
       await launch(profiles[page], urls[page], figuresScript(first, true));
     const measured: Record<string, number>[] = [];
     const gaps: number[] = [];
-    const order = ['appOnline', 'handlerOnline', 'appOffline', 'handlerOffline', 'floor'] as const;
+    const order = ['appOnline', 'plainOnline', 'appOffline', 'plainOffline', 'floor'] as const;
     for (let round = 0; round < rounds; round += 1) {
       const times: Record<string, number> = {};
       for (const which of round % 2 === 0 ? order : [...order].reverse()) {
-        const page = which === 'floor' ? 'floor' : which.startsWith('app') ? 'app' : 'handler';
+        const page = which === 'floor' ? 'floor' : which.startsWith('app') ? 'app' : 'plain';
         const offline = which.endsWith('Offline');
         server.setOffline(offline);
         try {
@@ -228,18 +231,22 @@ async function measureEngineLaunches(
     }
     const frameMs = median(gaps);
     const of = (key: string) => medianOf(measured, (times) => times[key] ?? Number.NaN);
-    const over = (app: string, handler: string) =>
-      medianOf(measured, (times) => ((times[app] ?? 0) - (times[handler] ?? 0)) / frameMs);
+    const over = (app: string, plain: string, unit = 1) =>
+      medianOf(measured, (times) => ((times[app] ?? 0) - (times[plain] ?? 0)) / unit);
     return {
       engine,
       rounds,
       frameMs,
       app: { online: of('appOnline'), offline: of('appOffline') },
-      handler: { online: of('handlerOnline'), offline: of('handlerOffline') },
+      plain: { online: of('plainOnline'), offline: of('plainOffline') },
       floor: of('floor'),
-      framesOverHandler: {
-        online: over('appOnline', 'handlerOnline'),
-        offline: over('appOffline', 'handlerOffline'),
+      msOverPlain: {
+        online: over('appOnline', 'plainOnline'),
+        offline: over('appOffline', 'plainOffline'),
+      },
+      framesOverPlain: {
+        online: over('appOnline', 'plainOnline', frameMs),
+        offline: over('appOffline', 'plainOffline', frameMs),
       },
     };
   } finally {
@@ -268,6 +275,9 @@ export const engineLaunches: Measure = {
   },
 };
 
+/** A quarter of a frame at 60 Hz, to the millisecond: what a launch may cost beyond the plain handler's. */
+const quarterFrameMs = 4;
+
 /** The table's lines for one engine's launches, with the budgets of its launches online and offline. */
 function rowsOf(launches: EngineLaunches): Row[] {
   const { engine } = launches;
@@ -280,20 +290,21 @@ function rowsOf(launches: EngineLaunches): Row[] {
   });
   const over = (label: string, network: 'online' | 'offline'): Row => ({
     label,
-    vs: figure(launches.framesOverHandler[network], 2),
+    app: figure(launches.msOverPlain[network], 1),
+    vs: figure(launches.framesOverPlain[network], 2),
     budget: {
-      name: `a launch of the installed app in ${engine} ${network}, in frames after the fetch-handler floor's`,
-      of: 'vs',
-      limit: 1,
+      name: `a launch of the installed app in ${engine} ${network}, in ms after the app's page under a plain fetch handler`,
+      of: 'app',
+      limit: quarterFrameMs,
     },
   });
   return [
     beside(`${engine}: launch of the installed app, online: first frame (ms)`, launches.app.online),
     beside('  offline', launches.app.offline),
-    beside('  the fetch-handler floor launched alike, online', launches.handler.online),
-    beside('  offline', launches.handler.offline),
+    beside("  the app's page under a plain fetch handler, online", launches.plain.online),
+    beside('  offline', launches.plain.offline),
     over(
-      `  the app's launch in frames after the fetch-handler floor's, online (${launches.frameMs.toFixed(1)} ms a frame)`,
+      `  the app's launch after the plain handler's, online: ms, and frames (${launches.frameMs.toFixed(1)} ms a frame)`,
       'online',
     ),
     over('  offline', 'offline'),

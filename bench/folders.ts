@@ -5,5 +5,4 @@ export const benchFolders = {
   app: join(import.meta.dirname, '..', 'dist'),
   floor: join(import.meta.dirname, 'floor'),
   'routed-floor': join(import.meta.dirname, 'routed-floor'),
-  'handler-floor': join(import.meta.dirname, 'handler-floor'),
 } as const;

@@ -26,6 +26,8 @@ interface Round {
    */
   fetchedBytes: number;
   fetchedGzipBytes: number;
+  /** How many of the first visit's files the host sent more than once. */
+  sentTwice: number;
   /** The files the first visit brings in, each counted once, whoever fetched it. */
   filesBytes: number;
   idleTaskMs: number;
@@ -136,7 +138,7 @@ async function measureLoad(
   idleMs: number,
 ): Promise<Round> {
   const url = `${server.origin}/${name}/`;
-  const askedBefore = server.asked.length;
+  const sentBefore = server.sent.length;
   const { page, cdp, close } = await freshPage(browser);
   const responses: Response[] = [];
   page.context().on('response', (response) => responses.push(response));
@@ -181,12 +183,14 @@ async function measureLoad(
     let fetchedGzip = 0;
     let files = 0;
     const seen = new Set<string>();
-    for (const path of server.asked.slice(askedBefore)) {
+    const twice = new Set<string>();
+    for (const path of server.sent.slice(sentBefore)) {
       const file = path === '' || path.endsWith('/') ? `${path}index.html` : path;
       const body = await readFile(join(benchFolders[name], file)).catch(() => Buffer.alloc(0));
       fetched += body.length;
       fetchedGzip += gzipSync(body, { level: 9 }).length;
-      if (!seen.has(file)) files += body.length;
+      if (seen.has(file)) twice.add(file);
+      else files += body.length;
       seen.add(file);
     }
     for (const response of responses) {
@@ -207,6 +211,7 @@ async function measureLoad(
       fetchedBytes: fetched,
       fetchedGzipBytes: fetchedGzip,
       filesBytes: files,
+      sentTwice: twice.size,
       idleTaskMs: delta('TaskDuration') * 1000,
       idleScriptMs: delta('ScriptDuration') * 1000,
       idleLayouts: delta('LayoutCount'),
@@ -312,10 +317,25 @@ export const loads: Measure = {
             limit: 26_500,
           },
         },
-        beside(
-          'first visit: all it fetches, worker and precache included, raw (B)',
-          'fetchedBytes',
-        ),
+        {
+          ...beside(
+            'first visit: all the host sent, worker and precache included, raw (B)',
+            'fetchedBytes',
+          ),
+          budget: {
+            name: 'all the host sent on the first visit, raw (B)',
+            of: 'app',
+            limit: 26_500,
+          },
+        },
+        {
+          ...beside('first visit: files the host sent more than once', 'sentTwice'),
+          budget: {
+            name: 'files the host sent more than once on the first visit',
+            of: 'app',
+            limit: 0,
+          },
+        },
         beside('first visit: all it fetches, gzip (B)', 'fetchedGzipBytes'),
         {
           ...beside(`idle ${idleMs / 1000} s: task time (ms)`, 'idleTaskMs', 2),

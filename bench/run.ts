@@ -1,10 +1,11 @@
 import { launchChromium } from '../harness/chromium';
 import { serveFolders } from '../harness/folder-host';
-import { contentTypeOf } from '../tools/response-headers';
+import { contentTypeOf, kindOf } from '../tools/response-headers';
 import { benchLacks, engineLaunches } from './engine-launches';
 import { firstPaint } from './first-paint';
 import { launches } from './launches';
 import { benchFolders } from './folders';
+import { plainHandlerCopy } from './plain-handler-copy';
 import { loads } from './loads';
 import type { Measured } from './measure';
 import { call, measureFrameInterval, phoneProfile } from './phone';
@@ -21,11 +22,18 @@ if (lacking.length > 0)
     `The bench needs ${lacking.map(({ program }) => program).join(', ')}, which this machine ` +
       `lacks; on Debian: apt-get install -y ${lacking.map(({ from }) => from).join(' ')}`,
   );
+const plain = plainHandlerCopy(benchFolders.app);
 const server = await serveFolders(
-  benchFolders,
-  // Plainly and alike for every page, so that the app and the floors it is measured against are
-  // served the same way: each file's type, no compression, no caching.
-  { headers: (path) => ({ 'Content-Type': contentTypeOf(path), 'Cache-Control': 'no-store' }) },
+  { ...benchFolders, 'app-plain': plain.folder },
+  // Alike for every page, so that the app and the floors it is measured against are served the
+  // same way: each file's type and the caching the app's hosts give a file of its kind (the page
+  // revalidated, the worker never stored, an icon kept a day), with no compression.
+  {
+    headers: (path) => ({
+      'Content-Type': contentTypeOf(path),
+      'Cache-Control': kindOf(path)?.cacheControl ?? 'no-store',
+    }),
+  },
 );
 const browser = await launchChromium();
 try {
@@ -44,4 +52,5 @@ try {
 } finally {
   await call('Chromium to close', () => browser.close());
   await server.close();
+  plain.remove();
 }

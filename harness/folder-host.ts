@@ -59,6 +59,8 @@ export interface FolderHost {
    * files (and the engine for the worker's script), in order.
    */
   readonly pastCache: readonly string[];
+  /** Every path whose body the host sent, relative to its folder, in order: a 304 sends none. */
+  readonly sent: readonly string[];
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export async function serveFolders(
   const held: { path: string; file: string | undefined; response: ServerResponse }[] = [];
   const asked: string[] = [];
   const pastCache: string[] = [];
+  const sent: string[] = [];
   let stall = options.stallOnce;
   let unavailable = options.unavailable;
   let offline = false;
@@ -138,6 +141,7 @@ export async function serveFolders(
     const headers = { ...options.headers(path), ETag: etag };
     if (ifNoneMatch === etag) return void response.writeHead(304, headers).end();
     response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+    sent.push(path);
     if (link === undefined) response.end(body);
     else link.send(body, response);
   };
@@ -167,6 +171,7 @@ export async function serveFolders(
     url: `${origin}/${first === '' ? '' : `${first}/`}`,
     asked,
     pastCache,
+    sent,
     publish(folder, { prefix = '', ...faults } = {}) {
       roots.set(prefix, normalize(folder));
       if (faults.stallOnce !== undefined) stall = faults.stallOnce;
