@@ -65,8 +65,12 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'await Promise.all([noteOwn(name), clean(name)]);',
     replace: 'await noteOwn(name);',
-    beyondNode:
-      'install-offline-cases.ts, "runs a new build on the next start once it is served, and drops the old page from the cache": the next check cleans up in the model, after the browser test has looked',
+  },
+  {
+    name: 'a check whose pass fails skips its clean-up',
+    file: copy,
+    find: 'await makeWhole(name, until, new Map()).finally(',
+    replace: 'await makeWhole(name, until, new Map()).then(',
   },
   {
     name: 'a check that cleans up nothing',
@@ -99,8 +103,14 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'await new Promise((resolve) => setTimeout(resolve, 1));',
     replace: '',
+  },
+  {
+    name: 'a receipt after the newest cache alone, not after the clock',
+    file: copy,
+    find: 'const received = Math.max(Date.now(), last) + 1;',
+    replace: 'const received = last + 1;',
     inSomeDraws:
-      "the model's random draws fail with it now and then (one of the first five draws of 20,000 runs here, which found the wait needed, and two runs of `npm run faults` of three, in an ordering scenario): two installs must receive within one millisecond of the model's clock, which stands still between its timers, with every cache cleared between them",
+      "the running build's cache, cleared, must be made anew under its noted receipt after a release's install has received its own, and that check must then clean up while the release still names its cache: an ordering no directed case forces yet",
   },
   {
     name: 'a build put back into the cache it had before',

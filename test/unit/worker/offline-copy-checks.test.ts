@@ -73,6 +73,71 @@ describe(
       ]),
     );
 
+    /** Expects the scope to hold the active build's cache alone. */
+    const aloneOnceOver = (engine: EngineModel) =>
+      expect(engine.scopeCaches(), 'the caches of the scope').toEqual([engine.active?.cacheName]);
+
+    it("removes the replaced build's cache on taking over, where no check follows: Firefox, started offline after", () =>
+      holds(
+        [
+          ...installed,
+          { ...whole, fresh: true },
+          startOnline,
+          { kind: 'time passes', ms: 60_000 },
+          { kind: 'start offline' },
+        ],
+        {
+          browsers: fc.constant('firefox'),
+          runs: 100,
+          then: (engine) => {
+            expect(engine.active?.release.id, 'the build taken up').toBe(2);
+            aloneOnceOver(engine);
+          },
+        },
+      ));
+
+    it('removes what an activation cut off as it began left, on checks that cannot make the cache whole', () =>
+      holds(
+        [
+          ...installed,
+          { kind: 'next activation', meets: 'its end' },
+          { ...whole, fresh: true },
+          startOnline,
+          { kind: 'time passes', ms: 10_000 },
+          // Lost from the cache and from the HTTP cache, so that no check can have it offline.
+          { kind: 'lose a file', at: 3 },
+          { kind: 'clear the HTTP cache' },
+          { kind: 'end workers' },
+          { kind: 'start offline' },
+          { kind: 'time passes', ms: 30_000 },
+        ],
+        {
+          browsers: fc.constantFrom('chromium', 'webkit'),
+          runs: 100,
+          then: (engine) => {
+            expect(engine.active?.release.id, 'the build taken up').toBe(2);
+            aloneOnceOver(engine);
+          },
+        },
+      ));
+
+    it('gives a build received once every cache is cleared a receipt after the running one, the clock standing still between them', () =>
+      holds(
+        [
+          whole,
+          startOnline,
+          { kind: 'progress', tasks: 400 },
+          { kind: 'clear caches' },
+          { ...whole, fresh: true },
+          // The running build's worker started anew by the next start, which has it check, and
+          // make its cleared cache anew while the release installs.
+          { kind: 'end workers' },
+          startOnline,
+          settled,
+        ],
+        { browsers: fc.constantFrom('chromium', 'webkit'), runs: 100 },
+      ));
+
     it.each<[string, Step[]]>([
       ['as it took over', []],
       [
