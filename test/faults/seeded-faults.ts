@@ -204,6 +204,12 @@ export const seededFaults: readonly SeededFault[] = [
     replace: '() => void copy.check()',
   },
   {
+    name: 'no lookup of the cache as the script is evaluated',
+    file: worker,
+    find: 'void copy.cacheName().catch(() => {});',
+    replace: '',
+  },
+  {
     name: 'no check when the engine starts the active worker',
     file: worker,
     find: "if (self.serviceWorker?.state === 'activated') void copy.check();",

@@ -33,3 +33,26 @@ describe("the offline worker's fetch handler", () => {
     expect(answers({ url: 'https://app.test/', method, mode })).toBe(expected);
   });
 });
+
+describe("the offline worker's evaluation", () => {
+  it('looks its cache up as the script is evaluated, before any event comes', () => {
+    const asked: string[] = [];
+    const never = () => new Promise<never>(() => {});
+    const scope = {
+      registration: { scope: 'https://app.test/', active: null },
+      caches: {
+        keys: () => (asked.push('caches.keys'), never()),
+        match: never,
+        open: never,
+        delete: never,
+        has: never,
+      },
+      fetch: never,
+      clients: { claim: never },
+      skipWaiting: never,
+      addEventListener: () => {},
+    } as unknown as WorkerScope;
+    offlineWorker(scope, [{ url: 'index.html', integrity: 'sha256-x' }], '1');
+    expect(asked).toEqual(['caches.keys']);
+  });
+});
