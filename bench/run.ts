@@ -14,7 +14,10 @@ import { report } from './report';
 // `npm run bench`: the built app against a bare black page, the floor, measure by measure, each
 // interleaving the app's rounds with the floor's so that noise on a shared machine falls on both
 // alike. Medians of every figure; each measure's budgets stand beside the figures they bound.
-const measures = [loads, firstPaint, launches, engineLaunches];
+const measures = [loads, firstPaint, launches, engineLaunches].filter(
+  // `BENCH_ONLY=engineLaunches,launches` runs those measures alone.
+  ({ name }) => process.env.BENCH_ONLY?.split(',').includes(name) ?? true,
+);
 
 const lacking = benchLacks();
 if (lacking.length > 0)

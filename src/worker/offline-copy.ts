@@ -101,12 +101,14 @@ export function offlineCopy(
     (await registration.navigationPreload?.getState())?.headerValue;
   const noteOwn = async (name: string): Promise<void> =>
     registration.navigationPreload?.setHeaderValue(name);
+  // The note is read only where no cache of this build is there: a launch waits for no more.
   const own = (): Promise<string> =>
     named ??
     remember(
-      Promise.all([caches.keys(), note()]).then(([names, noted]) => {
+      caches.keys().then(async (names) => {
         const received =
-          Math.max(0, ...names.map((name) => receiptOf(name))) || Math.max(0, receiptOf(noted));
+          Math.max(0, ...names.map((name) => receiptOf(name))) ||
+          Math.max(0, receiptOf(await note()));
         return cacheNameFor(scope, received, listDigest);
       }),
     );
