@@ -109,8 +109,6 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'const received = Math.max(Date.now(), last) + 1;',
     replace: 'const received = last + 1;',
-    inSomeDraws:
-      "the running build's cache, cleared, must be made anew under its noted receipt after a release's install has received its own, and that check must then clean up while the release still names its cache: an ordering no directed case forces yet",
   },
   {
     name: 'a build put back into the cache it had before',

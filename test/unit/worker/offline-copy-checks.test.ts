@@ -207,7 +207,7 @@ describe(
         browsers: fc.constant('chromium'),
         runs: 100,
         after: (engine) =>
-          expect(engine.fetched.filter((url) => url.endsWith('icon.png'))).toHaveLength(2),
+          expect(engine.fetched.filter(({ url }) => url.endsWith('icon.png'))).toHaveLength(2),
       }));
 
     it('shares one attempt among all the checks asked for while one runs, so a lost file is fetched once for them all', () =>
@@ -227,7 +227,7 @@ describe(
           browsers: fc.constant('chromium'),
           // The install's, the first check's, and one for the two asked for while it ran.
           then: (engine) =>
-            expect(engine.fetched.filter((url) => url.endsWith('icon.png'))).toHaveLength(3),
+            expect(engine.fetched.filter(({ url }) => url.endsWith('icon.png'))).toHaveLength(3),
         },
       ));
   },

@@ -74,9 +74,11 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
             attemptMs.install,
           );
           expect(engine.active?.release.id, 'the running build').toBe(1);
-          // A cache that keeps nothing costs each file two downloads an install, not one for
-          // each pass the attempt's time would allow.
-          const second = downloadsOf(engine, 2);
+          // A cache that keeps nothing costs each file two passes an install, not one for each
+          // pass the attempt's time would allow: each pass asks the HTTP cache for it once.
+          const second = engine.fetched
+            .filter(({ release, mode }) => release === 2 && mode === 'force-cache')
+            .map(({ url }) => url);
           const attempts = engine.installs.get(2) ?? 0;
           for (const url of new Set(second))
             expect(second.filter((asked) => asked === url).length, url).toBeLessThanOrEqual(
@@ -130,8 +132,8 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
       after: (engine) => expect(engine.host.sent).toEqual([...new Set(engine.host.sent)]),
     }));
 
-  it('fetches only the files a release changed: the rest it copies from the running build', () =>
-    holds([...installed, whole, startOnline, settled], {
+  it('fetches only the files a release changed: the rest it copies from the running build, the HTTP cache cleared', () =>
+    holds([...installed, whole, { kind: 'clear the HTTP cache' }, startOnline, settled], {
       after: (engine) => expect(downloadsOf(engine, 2)).toEqual([page]),
     }));
 
@@ -141,6 +143,9 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
         ...installed,
         { kind: 'publish', fault: 'none', at: 0, slow: false, fresh: true },
         { kind: 'folder fails' },
+        // So that the install asks the host for the folder, where the browser's HTTP cache has
+        // the page before.
+        { kind: 'clear the HTTP cache' },
         startOnline,
         { kind: 'time passes', ms: 20_000 },
       ],

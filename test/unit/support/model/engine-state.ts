@@ -43,8 +43,15 @@ export abstract class EngineState {
   readonly installs = new Map<number, number>();
   /** Every worker the registration has installed or tried to, in the order it received them. */
   readonly workers: ModelWorker[] = [];
-  /** Every URL the worker's code fetched, in order, whoever answered. */
-  readonly fetched: string[] = [];
+  /**
+   * Every URL the worker's code fetched, in order, whoever answered, with the release of the
+   * worker that asked and the request's cache mode.
+   */
+  readonly fetched: {
+    readonly url: string;
+    readonly release: number;
+    readonly mode: RequestCache | undefined;
+  }[] = [];
   /** Every file the host sent the worker's code, in order, with the release of the worker that asked. */
   readonly downloaded: { readonly url: string; readonly release: number }[] = [];
   /** What the worker's code did that it must never do, as it did it. */

@@ -107,7 +107,8 @@ export abstract class WorkerScopes extends EngineState {
         const url = typeof input === 'string' ? input : input.url;
         if (typeof input !== 'string') this.passedOn.add(input);
         const { signal } = init ?? {};
-        if (signal !== undefined) this.fetched.push(url);
+        if (signal !== undefined)
+          this.fetched.push({ url, release: worker.release.id, mode: init?.cache });
         // What the HTTP cache answers is no download: the host sends nothing.
         if (signal === undefined || this.host.fromHttpCache(url, init?.cache))
           return this.host.serve(url, { alive: () => instance.alive, signal, mode: init?.cache });

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { offlineCopy, type EngineView } from '../../../src/worker/offline-copy';
+
+describe("the offline copy's lookup of its cache", () => {
+  it('keeps the cache its install named when a lookup begun before it fails after', async () => {
+    let failFirst: (error: Error) => void = () => {};
+    let calls = 0;
+    const engine = {
+      caches: {
+        // The first look at the names (the one begun as the script is evaluated) fails late, as a
+        // storage failing for a moment fails it; every later one finds no cache.
+        keys: () =>
+          calls++ === 0
+            ? new Promise((_resolve, reject) => (failFirst = reject))
+            : Promise.resolve([]),
+        // The install's writes fail, so that it ends.
+        open: () => Promise.reject(new Error('no storage')),
+        match: () => Promise.resolve(undefined),
+      },
+      fetch: () => Promise.reject(new TypeError('no network')),
+      registration: { scope: 'https://app.test/', active: null },
+    } as unknown as EngineView;
+    const copy = offlineCopy([{ url: 'index.html', integrity: 'sha256-x' }], 'digest', engine);
+    const evaluated = copy.cacheName().then(
+      () => 'found',
+      () => 'failed',
+    );
+    const installed = copy.install().catch(() => {});
+    const received = await copy.cacheName();
+    failFirst(new Error('storage failing'));
+    expect(await evaluated).toBe('failed');
+    expect(await copy.cacheName(), 'the name after the lookup failed').toBe(received);
+    await installed;
+  });
+});
+
+describe("the offline copy's receipts", () => {
+  it('gives an install, every cache cleared, a receipt after the clock, and so after every receipt given before', async () => {
+    const engine = {
+      caches: {
+        keys: () => Promise.resolve([]),
+        open: () => Promise.reject(new Error('no storage')),
+        match: () => Promise.resolve(undefined),
+      },
+      fetch: () => Promise.reject(new TypeError('no network')),
+      registration: { scope: 'https://app.test/', active: null },
+    } as unknown as EngineView;
+    const copy = offlineCopy([{ url: 'index.html', integrity: 'sha256-x' }], 'digest', engine);
+    const before = Date.now();
+    const installed = copy.install().catch(() => {});
+    const [, receipt] = (await copy.cacheName()).split(' ');
+    expect(Number(receipt)).toBeGreaterThan(before);
+    await installed;
+  });
+});
