@@ -115,14 +115,17 @@ export function offlineCopy(
 
   /**
    * The cache an install beginning now keeps the build in: the newest the scope received, where it
-   * is this build's; else one received anew, after every receipt and after the clock, which then
-   * moves on a millisecond (docs/offline.md, "Receipts").
+   * is this build's, or the running build's, where it is this build's and nothing was received
+   * after it; else one received anew, after every receipt and after the clock, which then moves on
+   * a millisecond (docs/offline.md, "Receipts").
    */
   async function receive(): Promise<string> {
     const readings = (await caches.keys()).map((name) => readCacheName(name, scope));
     const read = readings.filter((reading) => reading !== undefined).sort(([a], [b]) => b - a);
     const [last, newest] = read[0] ?? [0, undefined];
-    if (newest === listDigest) return cacheNameFor(scope, last, listDigest);
+    const running = receiptOf(await note());
+    if (newest === listDigest || running > last)
+      return cacheNameFor(scope, newest === listDigest ? last : running, listDigest);
     const received = Math.max(Date.now(), last) + 1;
     await new Promise((resolve) => setTimeout(resolve, 1));
     return cacheNameFor(scope, received, listDigest);

@@ -120,8 +120,8 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'an install that takes no cache of its build over, however new',
     file: copy,
-    find: 'if (newest === listDigest) return',
-    replace: 'if (false) return',
+    find: 'return cacheNameFor(scope, newest === listDigest ? last : running, listDigest);',
+    replace: 'return cacheNameFor(scope, running, listDigest);',
   },
   {
     name: 'no note of its cache when a build takes over',
@@ -134,6 +134,12 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'Promise.all([clean(name), noteOwn(name)]),',
     replace: 'clean(name),',
+  },
+  {
+    name: "an install that shares no running build's cache",
+    file: copy,
+    find: 'if (newest === listDigest || running > last)',
+    replace: 'if (newest === listDigest)',
   },
   {
     name: 'a stale entry deleted before its put',
