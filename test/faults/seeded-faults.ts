@@ -140,6 +140,8 @@ export const seededFaults: readonly SeededFault[] = [
     file: copy,
     find: 'if (newest === listDigest || running > last)',
     replace: 'if (newest === listDigest)',
+    inSomeDraws:
+      "the random runs fail with it now and then (one run in 700 of the orderings case, replayed by MODEL_SEED=2086499279 MODEL_PATH=699:4:3:3:4:6:5:11:11, and none in `npm run faults` at 6771d7e): a release whose worker alone changed installs while the running build's cleared cache is made anew under its noted name, and must take that cache over rather than receive one after it, which would delete a cache a worker names",
   },
   {
     name: 'a stale entry deleted before its put',
