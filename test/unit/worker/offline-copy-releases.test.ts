@@ -96,6 +96,8 @@ describe('the offline copy, as releases come', { timeout: modelCaseMs }, () => {
         startOnline,
         settled,
         { kind: 'host mends' },
+        // So that what the next attempt does not take from the failed one's cache, the host sends.
+        { kind: 'clear the HTTP cache' },
         startOnline,
         settled,
       ],
