@@ -73,9 +73,11 @@ describe(
       ]),
     );
 
-    /** Expects the scope to hold the active build's cache alone. */
-    const aloneOnceOver = (engine: EngineModel) =>
+    /** Expects release 2 to have taken over, its cache alone at the scope. */
+    const takenUpAlone = (engine: EngineModel) => {
+      expect(engine.active?.release.id, 'the build taken up').toBe(2);
       expect(engine.scopeCaches(), 'the caches of the scope').toEqual([engine.active?.cacheName]);
+    };
 
     it("removes the replaced build's cache on taking over, where no check follows: Firefox, started offline after", () =>
       holds(
@@ -89,10 +91,7 @@ describe(
         {
           browsers: fc.constant('firefox'),
           runs: 100,
-          then: (engine) => {
-            expect(engine.active?.release.id, 'the build taken up').toBe(2);
-            aloneOnceOver(engine);
-          },
+          then: takenUpAlone,
         },
       ));
 
@@ -114,10 +113,7 @@ describe(
         {
           browsers: fc.constantFrom('chromium', 'webkit'),
           runs: 100,
-          then: (engine) => {
-            expect(engine.active?.release.id, 'the build taken up').toBe(2);
-            aloneOnceOver(engine);
-          },
+          then: takenUpAlone,
         },
       ));
 
