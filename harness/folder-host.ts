@@ -55,10 +55,10 @@ export interface FolderHost {
   /** Every path asked for, relative to its folder, in order. */
   readonly asked: readonly string[];
   /**
-   * Every path asked for past the browser's own cache, as the offline worker asks for the build's
-   * files (and the engine for the worker's script), in order.
+   * Every path whose body the host sent to a script's own request (`Sec-Fetch-Dest: empty`), as the
+   * offline worker's install asks for the build's files, in order; the page's own loads are not.
    */
-  readonly pastCache: readonly string[];
+  readonly fetched: readonly string[];
   /** Every path whose body the host sent, relative to its folder, in order: a 304 sends none. */
   readonly sent: readonly string[];
   close(): Promise<void>;
@@ -90,9 +90,14 @@ export async function serveFolders(
   const roots = new Map(
     Object.entries(folders).map(([prefix, folder]) => [prefix, normalize(folder)]),
   );
-  const held: { path: string; file: string | undefined; response: ServerResponse }[] = [];
+  const held: {
+    path: string;
+    file: string | undefined;
+    response: ServerResponse;
+    fetch: boolean;
+  }[] = [];
   const asked: string[] = [];
-  const pastCache: string[] = [];
+  const fetched: string[] = [];
   const sent: string[] = [];
   let stall = options.stallOnce;
   let unavailable = options.unavailable;
@@ -126,7 +131,7 @@ export async function serveFolders(
     path: string,
     file: string | undefined,
     response: ServerResponse,
-    ifNoneMatch?: string,
+    { ifNoneMatch, fetch }: { ifNoneMatch?: string | undefined; fetch: boolean },
   ) => {
     if (path === unavailable) return void response.writeHead(503).end();
     if (file === undefined) return void response.writeHead(404).end();
@@ -142,6 +147,7 @@ export async function serveFolders(
     if (ifNoneMatch === etag) return void response.writeHead(304, headers).end();
     response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
     sent.push(path);
+    if (fetch) fetched.push(path);
     if (link === undefined) response.end(body);
     else link.send(body, response);
   };
@@ -151,12 +157,15 @@ export async function serveFolders(
     const found = resolveFile(request.url ?? '/');
     if (typeof found === 'number') return void response.writeHead(found).end();
     asked.push(found.path);
-    if (request.headers['cache-control'] === 'no-cache') pastCache.push(found.path);
+    const fetch = request.headers['sec-fetch-dest'] === 'empty';
     if (found.path === stall) {
       stall = undefined;
-      return void held.push({ ...found, response });
+      return void held.push({ ...found, response, fetch });
     }
-    answer(found.path, found.file, response, request.headers['if-none-match']);
+    answer(found.path, found.file, response, {
+      ifNoneMatch: request.headers['if-none-match'],
+      fetch,
+    });
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
@@ -170,7 +179,7 @@ export async function serveFolders(
     origin,
     url: `${origin}/${first === '' ? '' : `${first}/`}`,
     asked,
-    pastCache,
+    fetched,
     sent,
     publish(folder, { prefix = '', ...faults } = {}) {
       roots.set(prefix, normalize(folder));
@@ -187,7 +196,9 @@ export async function serveFolders(
     },
     holding: () => held.filter(({ response }) => !response.destroyed).map(({ path }) => path),
     releaseHeld: () => {
-      for (const { path, file, response } of held.splice(0)) answer(path, file, response);
+      for (const { path, file, response, fetch } of held.splice(0)) {
+        answer(path, file, response, { fetch });
+      }
     },
     setOffline(next) {
       offline = next;

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { contextOptions, launchChromiumWithProfile, removeProfile } from '../../harness/chromium';
 import { chromiumSuite } from './support/drivers/chromium-suite';
 import {
@@ -228,13 +228,14 @@ describe('an install cut off, the browser closed while a file is on its way', ()
   let host: StaticHost | undefined;
   let context: BrowserContext | undefined;
 
-  beforeAll(() => {
+  beforeEach(() => {
     profile = mkdtempSync(join(tmpdir(), 'blackfield-profile-'));
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await context?.close();
     await host?.close();
+    [context, host] = [undefined, undefined];
     removeProfile(profile);
   });
 
@@ -256,56 +257,74 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     urls: (await evaluateIn<string[]>(page, cachedCopies([''], 'url'))).toSorted(),
   });
 
-  /** The build's files that its worker asked the host for since `from`, past the browser's cache. */
-  const fetchedByWorker = (from: number) =>
-    (host?.pastCache ?? []).slice(from).filter((path) => path !== 'sw.js');
+  // Whether the browser's HTTP cache still holds the failed install's 503 for the held file when
+  // the browser starts again is the engine's to decide (its disk cache may not have written it as
+  // the browser closed); so is the user's clearing cached files. Without it, the last install's
+  // first ask for that file reaches the host; with it, the ask past that cache does.
+  it.each([
+    ['the browser kept its HTTP cache', false],
+    ['the browser cleared its HTTP cache', true],
+  ])(
+    'keeps what it got through the next failed install, and the one after fetches only the rest, %s',
+    async (_, clearHttpCache) => {
+      const entries = listIn(readFileSync('dist/sw.js', 'utf8'));
+      const held = 'icons/icon-512.png';
+      const cut = await visit('./', { stallOnce: held });
+      // One file at a time, each kept as it comes: once the held file is asked for, the files before
+      // it are in.
+      await expect
+        .poll(() => host?.asked.includes(held), {
+          timeout: limits.inPage,
+          message: `${held} asked for`,
+        })
+        .toBe(true);
+      const got = await cachedUrls(cut);
+      expect(got.caches, 'the install under way').toBe(1);
+      expect(got.urls.length, 'the files kept before the held one').toBeGreaterThan(0);
 
-  it('keeps what it got through the next failed install, and the one after fetches only the rest', async () => {
-    const entries = listIn(readFileSync('dist/sw.js', 'utf8'));
-    const held = 'icons/icon-512.png';
-    const cut = await visit('./', { stallOnce: held });
-    // One file at a time, each kept as it comes: once the held file is asked for, the files before
-    // it are in.
-    await expect
-      .poll(() => host?.asked.includes(held), {
-        timeout: limits.inPage,
-        message: `${held} asked for`,
-      })
-      .toBe(true);
-    const got = await cachedUrls(cut);
-    expect(got.caches, 'the install under way').toBe(1);
-    expect(got.urls.length, 'the files kept before the held one').toBeGreaterThan(0);
+      // A document of the origin that is not the app's page, so that nothing registers or installs.
+      const elsewhere = await visit('./icons/icon.svg');
+      expect(await cachedUrls(elsewhere), 'what the cut-off install left').toEqual(got);
+      const failed = await visit('./', { unavailable: held });
+      await expect
+        .poll(() => evaluateIn(failed, async () => navigator.serviceWorker.getRegistration()), {
+          timeout: limits.inPage,
+          message: 'the failed registration removed',
+        })
+        .toBeUndefined();
+      expect(await cachedUrls(failed), 'what the failed install kept').toEqual(got);
+      if (clearHttpCache) {
+        await boundedSend(await failed.context().newCDPSession(failed))(
+          'Network.clearBrowserCache',
+        );
+      }
 
-    // A document of the origin that is not the app's page, so that nothing registers or installs.
-    const elsewhere = await visit('./icons/icon.svg');
-    expect(await cachedUrls(elsewhere), 'what the cut-off install left').toEqual(got);
-    const failed = await visit('./', { unavailable: held });
-    await expect
-      .poll(() => evaluateIn(failed, async () => navigator.serviceWorker.getRegistration()), {
-        timeout: limits.inPage,
-        message: 'the failed registration removed',
-      })
-      .toBeUndefined();
-    expect(await cachedUrls(failed), 'what the failed install kept').toEqual(got);
-
-    const page = await visit('./');
-    await openUnderOwnWorker(page, page.url());
-    for (const { url, integrity } of entries) {
-      const copies = url === 'index.html' ? [integrity, integrity] : [integrity];
-      const endings = url === 'index.html' ? pageEndings : [`/${url}`];
-      expect(await evaluateIn(page, cachedCopies(endings, 'hash')), url).toEqual(copies);
-    }
-    const kept = new Set(got.urls);
-    const missing = entries
-      .filter(({ url }) => !kept.has(new URL(url, page.url()).href))
-      .map(({ url }) => url);
-    expect(missing).toContain(held);
-    // The held file from the host; the others missing from the host or the browser's HTTP cache,
-    // which the page's own loads and the failed install filled; nothing kept fetched again.
-    expect(fetchedByWorker(0), 'what the last install fetched from the host').toContain(held);
-    expect(missing, 'what the last install fetched from the host').toEqual(
-      expect.arrayContaining(fetchedByWorker(0)),
-    );
-    await expectReloadedOffline(page);
-  });
+      const page = await visit('./');
+      await openUnderOwnWorker(page, page.url());
+      for (const { url, integrity } of entries) {
+        const copies = url === 'index.html' ? [integrity, integrity] : [integrity];
+        const endings = url === 'index.html' ? pageEndings : [`/${url}`];
+        expect(await evaluateIn(page, cachedCopies(endings, 'hash')), url).toEqual(copies);
+      }
+      const kept = new Set(got.urls);
+      const missing = entries
+        .filter(({ url }) => !kept.has(new URL(url, page.url()).href))
+        .map(({ url }) => url);
+      expect(missing).toContain(held);
+      // The held file from the host, once; the others missing from the host or the browser's HTTP
+      // cache, which the page's own loads filled; nothing kept fetched again.
+      const fetched = host?.fetched.filter((path) => path !== 'sw.js') ?? [];
+      expect(
+        fetched.filter((path) => path === held),
+        'the held file sent to the install',
+      ).toEqual([held]);
+      expect(missing, 'what the host sent the last install').toEqual(
+        expect.arrayContaining(fetched),
+      );
+      expect(new Set(fetched).size, 'files the host sent the last install twice').toBe(
+        fetched.length,
+      );
+      await expectReloadedOffline(page);
+    },
+  );
 });

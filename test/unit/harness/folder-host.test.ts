@@ -74,6 +74,34 @@ describe('the folder host of the tests and the bench', () => {
     expect((await answerTo(host.origin, path, { 'If-None-Match': etag })).status).toBe(200);
   });
 
+  it("counts as fetched the bodies sent to a script's own requests alone, a held one among them", async () => {
+    const served = await serveFolders(
+      { '': folder },
+      { headers: () => ({}), unavailable: 'icons/icon.svg' },
+    );
+    const script = { 'Sec-Fetch-Dest': 'empty' };
+    try {
+      const { etag = '' } = await answerTo(served.origin, '/index.html', script);
+      await answerTo(served.origin, '/index.html', { ...script, 'If-None-Match': etag });
+      await answerTo(served.origin, '/index.html', { 'Sec-Fetch-Dest': 'document' });
+      await answerTo(served.origin, '/icons/icon.svg', script);
+      served.hold('index.html');
+      const held = answerTo(served.origin, '/index.html', script);
+      await expect
+        .poll(() => served.holding(), {
+          timeout: 5_000,
+          message: 'the request for index.html held',
+        })
+        .toEqual(['index.html']);
+      served.releaseHeld();
+      await held;
+      expect(served.fetched).toEqual(['index.html', 'index.html']);
+      expect(served.sent).toEqual(['index.html', 'index.html', 'index.html']);
+    } finally {
+      await served.close();
+    }
+  });
+
   it('publishes a release in place, keeping a request held before it, and takes up a fault given with it', async () => {
     const release = mkdtempSync(join(tmpdir(), 'blackfield-release-'));
     writeFileSync(join(release, 'index.html'), '<!doctype html><title>next</title>');
@@ -82,7 +110,12 @@ describe('the folder host of the tests and the bench', () => {
       served.hold('index.html');
       served.publish(release, { unavailable: 'icons/icon.svg' });
       const held = answerTo(served.origin, '/index.html');
-      await expect.poll(() => served.holding(), { timeout: 5_000 }).toEqual(['index.html']);
+      await expect
+        .poll(() => served.holding(), {
+          timeout: 5_000,
+          message: 'the request for index.html held',
+        })
+        .toEqual(['index.html']);
       served.releaseHeld();
       expect((await held).status).toBe(200);
       expect((await answerTo(served.origin, '/icons/icon.svg')).status).toBe(503);
