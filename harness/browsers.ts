@@ -3,7 +3,7 @@ import { findProgram } from './find-program';
 
 /** The browsers the tests run in, each from a Debian package. */
 export const browsers = ['chromium', 'firefox', 'webkit'] as const;
-export type Browser = (typeof browsers)[number];
+export type EngineName = (typeof browsers)[number];
 
 interface BrowserBinary {
   /** A setting that names the program where it is not on PATH under its usual name. */
@@ -14,7 +14,7 @@ interface BrowserBinary {
 }
 
 /** Whether the engine's driver can emulate a touch screen; where it cannot, a user action is a click. */
-export const emulatesTouch: Readonly<Record<Browser, boolean>> = {
+export const emulatesTouch: Readonly<Record<EngineName, boolean>> = {
   chromium: true,
   firefox: true,
   webkit: false,
@@ -25,14 +25,14 @@ export const emulatesTouch: Readonly<Record<Browser, boolean>> = {
  * emulates them, Firefox takes them as preferences of a browser started for them, and WebKit's
  * driver has no way to set either.
  */
-export const appliesUserSettings: Readonly<Record<Browser, boolean>> = {
+export const appliesUserSettings: Readonly<Record<EngineName, boolean>> = {
   chromium: true,
   firefox: true,
   webkit: false,
 };
 
 /** WebKit is driven through its WebDriver server, which starts the browser itself. */
-const binaries: Record<Browser, BrowserBinary> = {
+const binaries: Record<EngineName, BrowserBinary> = {
   chromium: {
     setting: 'CHROMIUM_PATH',
     names: ['chromium', 'chromium-browser'],
@@ -52,16 +52,16 @@ const binaries: Record<Browser, BrowserBinary> = {
 };
 
 /** The engine's program: the one its setting names, or the first of its names found. */
-export function findBrowser(engine: Browser): string | undefined {
+export function findBrowser(engine: EngineName): string | undefined {
   const { setting, names } = binaries[engine];
   return findProgram(setting, names);
 }
 
 /** The Debian packages that bring the browsers in `missing`. */
-export function packagesForBrowsers(missing: readonly Browser[]): string[] {
+export function packagesForBrowsers(missing: readonly EngineName[]): string[] {
   return packagesFor(missing.flatMap((engine) => binaries[engine].programs));
 }
 
-export function settingFor(engine: Browser): string {
+export function settingFor(engine: EngineName): string {
   return binaries[engine].setting;
 }

@@ -142,7 +142,7 @@ export function createFullscreenBinding(host: FullscreenHost = browserHost()): F
    * Carries out request number `request` now where the browser would grant it, or else waits for
    * the next tap or key press and tries again then.
    */
-  const attempt = (request: number, settle: () => void): void => {
+  const carryOut = (request: number, settle: () => void): void => {
     if (isFullscreen() || !canRequest()) return settle();
     const activation = host.userActivation();
     // Without activation the browser would refuse, and Chromium logs every refusal for want of a
@@ -165,14 +165,14 @@ export function createFullscreenBinding(host: FullscreenHost = browserHost()): F
       // Escape and other keys that give no activation leave the request waiting.
       if (host.userActivation() === false) return;
       takeWaiting();
-      attempt(request, settle);
+      carryOut(request, settle);
     };
     waiting = { listener, settle };
     for (const type of activationEvents) host.addEventListener(type, listener, listenerOptions);
   };
 
   const hideAll = (request: number): Promise<void> =>
-    new Promise((settle) => attempt(request, settle));
+    new Promise((settle) => carryOut(request, settle));
 
   async function leave(): Promise<void> {
     if (!entered) return;

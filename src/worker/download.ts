@@ -29,7 +29,7 @@ export async function download(
     timer = setTimeout(() => controller.abort(), Math.min(silenceMs, until - Date.now()));
   };
   heard();
-  const read = async () => {
+  const whole = async () => {
     const response = await fetch(url, { ...init, signal: controller.signal });
     // An error page is not the file: its body is given up at once, so that one that is slow or
     // never ends holds no connection for the rest of the attempt.
@@ -48,5 +48,5 @@ export async function download(
     // headers under the plain URL.
     return new Response(new Blob(chunks), response);
   };
-  return read().finally(() => clearTimeout(timer));
+  return whole().finally(() => clearTimeout(timer));
 }

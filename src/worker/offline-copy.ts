@@ -79,12 +79,12 @@ export function offlineCopy(
 
   /** The receipt of the cache `name`, where it is this build's at the scope; else -1. */
   const receiptOf = (name: string | undefined): number => {
-    const read = name === undefined ? undefined : readCacheName(name, scope);
-    return read !== undefined && read[1] === listDigest ? read[0] : -1;
+    const reading = name === undefined ? undefined : readCacheName(name, scope);
+    return reading !== undefined && reading[1] === listDigest ? reading[0] : -1;
   };
   /**
    * This worker's cache, by name, once this evaluation of the script knows it: the one its install
-   * received, or else (`own`) the newest of this build at the scope, or the noted one, or one
+   * received, or else (`ownCacheName`) the newest of this build at the scope, or the noted one, or one
    * received before any other (docs/offline.md, "Every cache cleared"). A lookup that fails is
    * tried again on the next, unless the install has named the cache meanwhile.
    */
@@ -102,7 +102,7 @@ export function offlineCopy(
   const noteOwn = async (name: string): Promise<void> =>
     registration.navigationPreload?.setHeaderValue(name);
   // The note is read only where no cache of this build is there: a launch waits for no more.
-  const own = (): Promise<string> =>
+  const ownCacheName = (): Promise<string> =>
     named ??
     remember(
       caches.keys().then(async (names) => {
@@ -119,10 +119,10 @@ export function offlineCopy(
    * after it; else one received anew, after every receipt and after the clock, which then moves on
    * a millisecond (docs/offline.md, "Receipts").
    */
-  async function receive(): Promise<string> {
+  async function cacheForInstall(): Promise<string> {
     const readings = (await caches.keys()).map((name) => readCacheName(name, scope));
-    const read = readings.filter((reading) => reading !== undefined).sort(([a], [b]) => b - a);
-    const [last, newest] = read[0] ?? [0, undefined];
+    const ours = readings.filter((reading) => reading !== undefined).sort(([a], [b]) => b - a);
+    const [last, newest] = ours[0] ?? [0, undefined];
     const running = receiptOf(await note());
     if (newest === listDigest || running > last)
       return cacheNameFor(scope, newest === listDigest ? last : running, listDigest);
@@ -229,7 +229,7 @@ export function offlineCopy(
   /** One check: a single pass, then the clean-up and the note; bounded, and never fails. */
   const attempt = () =>
     asAttempt(attemptMs.check, async (until) => {
-      const name = await own();
+      const name = await ownCacheName();
       await makeWhole(name, until, new Map()).finally(() =>
         Promise.all([clean(name), noteOwn(name)]),
       );
@@ -244,9 +244,9 @@ export function offlineCopy(
     }));
 
   return {
-    cacheName: own,
+    cacheName: ownCacheName,
     install: async () => {
-      const name = remember(receive());
+      const name = remember(cacheForInstall());
       try {
         await asAttempt(attemptMs.install, async (until) => fill(await name, until));
       } catch (error) {
@@ -255,7 +255,7 @@ export function offlineCopy(
       }
     },
     activate: async () => {
-      const name = await own();
+      const name = await ownCacheName();
       await Promise.all([noteOwn(name), clean(name)]);
     },
     check,
@@ -263,7 +263,7 @@ export function offlineCopy(
       const file = byUrl.get(url);
       return file === undefined
         ? undefined
-        : own()
+        : ownCacheName()
             .then((cacheName) => caches.match(url, { cacheName }))
             .then((cached) => exactly(cached, file.integrity))
             .catch(() => undefined);

@@ -113,9 +113,9 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a build put back into the cache it had before',
     file: copy,
-    find: 'const [last, newest] = read[0] ?? [0, undefined];',
+    find: 'const [last, newest] = ours[0] ?? [0, undefined];',
     replace:
-      'const [last, newest] = read.find(([, of]) => of === listDigest) ?? read[0] ?? [0, undefined];',
+      'const [last, newest] = ours.find(([, of]) => of === listDigest) ?? ours[0] ?? [0, undefined];',
   },
   {
     name: 'an install that takes no cache of its build over, however new',

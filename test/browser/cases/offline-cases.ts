@@ -1,4 +1,4 @@
-import type { Browser } from '../../../harness/browsers';
+import type { EngineName } from '../../../harness/browsers';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, expect, inject, it } from 'vitest';
@@ -28,7 +28,7 @@ beforeAll(() => {
 });
 
 /** The offline copy in `engine`: installed, kept whole, and put back whatever is lost. */
-export function offlineCases(engine: Browser): void {
+export function offlineCases(engine: EngineName): void {
   const { installed, newPage } = engineSuite(engine);
 
   it('starts black with no network once visited, its page answered by the offline worker', async () => {

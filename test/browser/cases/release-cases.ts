@@ -1,4 +1,4 @@
-import type { Browser } from '../../../harness/browsers';
+import type { EngineName } from '../../../harness/browsers';
 import { limits } from '../../../harness/bounded';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,7 +60,7 @@ beforeAll(() => {
 const servedPageHash = `fetch('./').then((r) => r.arrayBuffer()).then((b) => crypto.subtle.digest('SHA-256', b)).then((h) => 'sha256-' + btoa(String.fromCharCode(...new Uint8Array(h))))`;
 
 /** Releases in `engine`: each taken up as its host serves it, the running build kept meanwhile. */
-export function releaseCases(engine: Browser): void {
+export function releaseCases(engine: EngineName): void {
   const { installed } = engineSuite(engine);
 
   it("keeps the running build, offline too, while a release is served with a file that is not the build's, and moves to it once complete", async () => {

@@ -1,4 +1,4 @@
-import type { Browser } from '../../../harness/browsers';
+import type { EngineName } from '../../../harness/browsers';
 import { GaveUp, limits } from '../../../harness/bounded';
 import { expect, it } from 'vitest';
 import { appliesUserSettings } from '../../../harness/browsers';
@@ -9,7 +9,7 @@ import { fullscreenState, type UserSettings } from '../support/drivers/page-sess
 import { desktop, phone, rotated } from '../../../harness/viewports';
 
 /** The screen in `engine`: black in every pixel, under every setting a user can apply. */
-export function screenCases(engine: Browser): void {
+export function screenCases(engine: EngineName): void {
   const { action, openApp } = engineSuite(engine);
 
   it('fails a page evaluation that never settles within its bound, naming its step, and answers the next', async () => {

@@ -5,7 +5,7 @@ import {
   findBrowser,
   packagesForBrowsers,
   settingFor,
-  type Browser,
+  type EngineName,
 } from '../../../harness/browsers';
 import { packagesFor } from '../../../harness/debian-packages';
 import { which } from '../../../harness/find-program';
@@ -48,7 +48,7 @@ function apt(args: readonly string[]): void {
  * with the packages that bring it and the setting that names it.
  */
 function missing(): { what: string[]; packages: string[]; settings: string[] } {
-  const lacking: Browser[] = browsers.filter((engine) => findBrowser(engine) === undefined);
+  const lacking: EngineName[] = browsers.filter((engine) => findBrowser(engine) === undefined);
   const what: string[] = [...lacking];
   const packages = packagesForBrowsers(lacking);
   const settings = lacking.map(settingFor);

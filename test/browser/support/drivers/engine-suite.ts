@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe } from 'vitest';
-import { emulatesTouch, type Browser } from '../../../../harness/browsers';
+import { emulatesTouch, type EngineName } from '../../../../harness/browsers';
 import { phone, type Viewport } from '../../../../harness/viewports';
 import { controlledByOwnWorker } from '../../../../harness/worker-waits';
 import { serveApp, type AppServer } from '../hosts/serve-app';
@@ -12,7 +12,7 @@ import type { EngineDriver, PageSession, UserSettings } from './page-session';
  * leaves the engine out. Each concern of the cases of every engine has a file for each engine, so
  * that the engines run side by side.
  */
-export function inEngine(engine: Browser, cases: (engine: Browser) => void): void {
+export function inEngine(engine: EngineName, cases: (engine: EngineName) => void): void {
   describe.skipIf(!chosenBrowsers().includes(engine))(`in ${engine}`, () => {
     cases(engine);
   });
@@ -43,7 +43,7 @@ export interface EngineSuite {
  * for the suite, one page at a time (WebKit's driver runs one session only), each closed after its
  * test, and each test's browser version and user action noted for docs/verified.md.
  */
-export function engineSuite(browser: Browser): EngineSuite {
+export function engineSuite(browser: EngineName): EngineSuite {
   const action = emulatesTouch[browser] ? 'a tap' : 'a click, as its driver cannot emulate touch';
   let server: AppServer | undefined;
   let driver: EngineDriver | undefined;

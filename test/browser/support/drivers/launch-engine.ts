@@ -1,8 +1,8 @@
-import type { Browser } from '../../../../harness/browsers';
+import type { EngineName } from '../../../../harness/browsers';
 import type { EngineDriver } from './page-session';
 
 /** Starts `engine` with the driver that speaks its protocol. */
-export async function launchEngine(engine: Browser): Promise<EngineDriver> {
+export async function launchEngine(engine: EngineName): Promise<EngineDriver> {
   switch (engine) {
     case 'chromium':
       return (await import('./chromium-driver')).launchChromiumDriver();

@@ -1,5 +1,5 @@
 import { excerpt, inPagePoll, limits, type Wait } from '../../../../harness/bounded';
-import type { Browser } from '../../../../harness/browsers';
+import type { EngineName } from '../../../../harness/browsers';
 import type { Viewport } from '../../../../harness/viewports';
 
 /** One fresh page in one engine, driven the same way whatever drives the engine underneath. */
@@ -61,7 +61,7 @@ export interface UserSettings {
 
 /** A running engine that opens fresh pages. */
 export interface EngineDriver {
-  readonly engine: Browser;
+  readonly engine: EngineName;
   /** The browser's own name for its version. */
   readonly version: string;
   /** A fresh page; `settings` only where `appliesUserSettings` says the driver can apply them. */

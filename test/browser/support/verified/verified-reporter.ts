@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { Reporter, TestCase, TestModule } from 'vitest/node';
-import { browsers, type Browser } from '../../../../harness/browsers';
+import { browsers, type EngineName } from '../../../../harness/browsers';
 
 declare module 'vitest' {
   interface TaskMeta {
@@ -22,7 +22,7 @@ export interface EngineResults {
    */
   readonly whole: true | string;
   /** The version each engine reported. */
-  readonly versions: Readonly<Record<Browser, string>>;
+  readonly versions: Readonly<Record<EngineName, string>>;
   /** Each case of the cross-engine suite: its name and its mark in each engine, in engine order. */
   readonly cases: readonly (readonly [name: string, marks: readonly string[]])[];
   /**
@@ -41,7 +41,7 @@ function fullName(test: TestCase): string {
 }
 
 /** Which suite a test belongs to: the cross-engine one names its engine, all others are Chromium's alone. */
-function engineOf(test: TestCase): Browser | null {
+function engineOf(test: TestCase): EngineName | null {
   for (let suite = test.parent; suite.type === 'suite'; suite = suite.parent) {
     const named = browsers.find((engine) => suite.name === `in ${engine}`);
     if (named !== undefined) return named;
@@ -60,8 +60,8 @@ const mark = { passed: '✓', failed: '✗' } as const;
  */
 export default class VerifiedReporter implements Reporter {
   onTestRunEnd(modules: readonly TestModule[]): void {
-    const versions = new Map<Browser, string>();
-    const cases = new Map<string, Map<Browser, string>>();
+    const versions = new Map<EngineName, string>();
+    const cases = new Map<string, Map<EngineName, string>>();
     const chromiumOnly: [string, string, string][] = [];
     const left: string[] = [];
     const files = readdirSync('test/browser').filter((name) => name.endsWith('.test.ts'));
@@ -88,7 +88,7 @@ export default class VerifiedReporter implements Reporter {
         if (version !== undefined) versions.set(engine, version);
         const shown = test.meta().engineCase;
         const name = shown?.name ?? test.name;
-        const row = cases.get(name) ?? new Map<Browser, string>();
+        const row = cases.get(name) ?? new Map<EngineName, string>();
         row.set(engine, shown === undefined ? mark[state] : `${mark[state]} (${shown.note})`);
         cases.set(name, row);
       }
@@ -100,7 +100,7 @@ export default class VerifiedReporter implements Reporter {
       whole: left.length === 0 ? true : `it left out ${left.slice(0, 3).join(', ')}`,
       versions: Object.fromEntries(
         browsers.map((engine) => [engine, versions.get(engine) ?? engine]),
-      ) as Record<Browser, string>,
+      ) as Record<EngineName, string>,
       cases: [...cases].map(([name, row]) => [
         name,
         browsers.map((engine) => row.get(engine) ?? '–'),

@@ -1,6 +1,6 @@
-import type { Browser } from '../../../../harness/browsers';
+import type { EngineName } from '../../../../harness/browsers';
 
-export type { Browser };
+export type { EngineName };
 
 /**
  * What the engine model plays of each browser the app runs in: what it tells a worker, whether it routes,
@@ -9,7 +9,7 @@ export type { Browser };
  * timer of its own, the model ends at the earliest moment the engine could.
  */
 export interface BrowserRules {
-  readonly name: Browser;
+  readonly name: EngineName;
   /** Whether a worker sees its own state (`self.serviceWorker.state`). */
   readonly tellsState: boolean;
   /** Whether the install event can add static routes (`InstallEvent.addRoutes`). */
@@ -27,7 +27,7 @@ export interface BrowserRules {
   readonly limit: { readonly ms: number; readonly from: 'own start' | 'last start' } | undefined;
 }
 
-export const browserRules: Readonly<Record<Browser, BrowserRules>> = {
+export const browserRules: Readonly<Record<EngineName, BrowserRules>> = {
   /**
    * Tells a worker its state and routes (since version 123). Ends a worker idle for 30 s
    * (`kIdleWorkerTimeout`) and an event after five minutes (`kRequestTimeout`), both in

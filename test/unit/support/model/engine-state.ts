@@ -3,7 +3,7 @@ import { ModelCacheStorage, type Entries } from './cache-storage';
 import { ModelHost, scope } from './host';
 import { isScopeCache } from './invariants';
 import type { PageRegistration, Kind } from './page-registration';
-import { browserRules, type Browser, type BrowserRules } from './browser-rules';
+import { browserRules, type EngineName, type BrowserRules } from './browser-rules';
 import type { Instance, ModelWorker } from './model-worker';
 
 /**
@@ -86,7 +86,7 @@ export abstract class EngineState {
   /** An engine that plays `browser`'s rules (`browser-rules.ts`). */
   constructor(
     protected readonly s: Scheduler,
-    browser: Browser,
+    browser: EngineName,
   ) {
     this.rules = browserRules[browser];
   }

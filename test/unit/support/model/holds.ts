@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
-import type { Browser } from './browser-rules';
+import type { EngineName } from './browser-rules';
 import type { EngineModel } from './engine-model';
 import { ModelBlob, ModelResponse, modelDigest } from './fetch-stand-ins';
 import { counted } from './invariants';
@@ -16,7 +16,7 @@ import type { Step } from './steps';
 export const modelCaseMs = 600_000;
 
 /** Any of the three browsers the model plays. */
-export const anyBrowser = fc.constantFrom<Browser>('chromium', 'firefox', 'webkit');
+export const anyBrowser = fc.constantFrom<EngineName>('chromium', 'firefox', 'webkit');
 
 /**
  * That `steps` hold every property of the model (`support/model/invariants.ts`) over `runs` of
@@ -36,7 +36,7 @@ export const holds = async (
     after,
     setUp,
   }: {
-    readonly browsers?: fc.Arbitrary<Browser>;
+    readonly browsers?: fc.Arbitrary<EngineName>;
     readonly runs?: number;
     readonly then?: (engine: EngineModel) => void;
     readonly after?: (engine: EngineModel) => void;

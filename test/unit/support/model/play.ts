@@ -1,7 +1,7 @@
 import type fc from 'fast-check';
 import { expect, vi } from 'vitest';
 import { EngineModel } from './engine-model';
-import type { Browser } from './browser-rules';
+import type { EngineName } from './browser-rules';
 import { fileNames, release, scope, type Fault, type Release } from './host';
 import { counted, earlier, expectForeignUntouched, expectSettled, seedForeign } from './invariants';
 import { elapse, run, settle, until } from './scheduler-drivers';
@@ -25,7 +25,7 @@ const fileAt = (at: number) => fileNames[at % fileNames.length] ?? 'index.html';
 export async function play(
   s: fc.Scheduler,
   steps: readonly Step[],
-  browser: Browser,
+  browser: EngineName,
   then: (engine: EngineModel) => void = () => {},
   setUp: (engine: EngineModel) => void = () => {},
 ): Promise<EngineModel> {
