@@ -18,6 +18,14 @@ const answerTo = (origin: string, path: string, headers: Record<string, string> 
       .end();
   });
 
+/** Waits for the host to hold the one request for index.html, then answers it. */
+async function releaseOnceHeld(served: FolderHost): Promise<void> {
+  await expect
+    .poll(() => served.holding(), { timeout: 5_000, message: 'the request for index.html held' })
+    .toEqual(['index.html']);
+  served.releaseHeld();
+}
+
 describe('the folder host of the tests and the bench', () => {
   let folder: string;
   let host: FolderHost;
@@ -87,13 +95,7 @@ describe('the folder host of the tests and the bench', () => {
       await answerTo(served.origin, '/icons/icon.svg', script);
       served.hold('index.html');
       const held = answerTo(served.origin, '/index.html', script);
-      await expect
-        .poll(() => served.holding(), {
-          timeout: 5_000,
-          message: 'the request for index.html held',
-        })
-        .toEqual(['index.html']);
-      served.releaseHeld();
+      await releaseOnceHeld(served);
       await held;
       expect(served.fetched).toEqual(['index.html', 'index.html']);
       expect(served.sent).toEqual(['index.html', 'index.html', 'index.html']);
@@ -110,13 +112,7 @@ describe('the folder host of the tests and the bench', () => {
       served.hold('index.html');
       served.publish(release, { unavailable: 'icons/icon.svg' });
       const held = answerTo(served.origin, '/index.html');
-      await expect
-        .poll(() => served.holding(), {
-          timeout: 5_000,
-          message: 'the request for index.html held',
-        })
-        .toEqual(['index.html']);
-      served.releaseHeld();
+      await releaseOnceHeld(served);
       expect((await held).status).toBe(200);
       expect((await answerTo(served.origin, '/icons/icon.svg')).status).toBe(503);
       // Answered from the release, not the folder it replaced: the release has no such file.
