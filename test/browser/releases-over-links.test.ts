@@ -257,10 +257,10 @@ describe('an install cut off, the browser closed while a file is on its way', ()
     urls: (await evaluateIn<string[]>(page, cachedCopies([''], 'url'))).toSorted(),
   });
 
-  // Whether the browser's HTTP cache still holds the failed install's 503 for the held file when
-  // the browser starts again is the engine's to decide (its disk cache may not have written it as
-  // the browser closed); so is the user's clearing cached files. Without it, the last install's
-  // first ask for that file reaches the host; with it, the ask past that cache does.
+  // Chromium's HTTP cache mostly still holds the failed install's 503 for the held file when the
+  // browser starts again, and then answers the last install's first ask for it; one CI run met it
+  // without that 503, why not known, as a user clearing cached files leaves it. Without it, that
+  // first ask reaches the host; with it, the ask past that cache does.
   it.each([
     ['the browser kept its HTTP cache', false],
     ['the browser cleared its HTTP cache', true],
