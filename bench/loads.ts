@@ -302,19 +302,14 @@ export const loads: Measure = {
         },
         {
           ...beside('first visit: its files, each once, raw (B)', 'filesBytes'),
-          // Each file's hash in the worker's list, which makes the offline copy exactly the build,
-          // is worth its few hundred bytes; so is the worker keeping that copy whole for the app's
-          // life (made anew when cleared, checked on starts, fetches past the HTTP cache bounded by
-          // silence), and the manifest's two screenshots for the
-          // install sheet, which the manifest names (the pictures themselves are fetched only by
-          // that sheet). The SVG icon, served without a comment, and the PNG icons, recompressed
-          // losslessly, make room for them. So is the worker ordering builds as the scope
-          // received them, each install into a cache named by its receipt, with the note that
-          // finds that cache again once every cache is cleared: about 700 B of worker.
+          // At most the first visit of the release before the worker kept its offline copy whole
+          // for the app's life, a few bytes to spare: what the worker has grown by since is paid
+          // for by the maskable icon at 192 px, which no launcher needs beside the one at 512 px
+          // (pwa-assets.config.ts).
           budget: {
             name: 'the files of the first visit, each once, raw (B)',
             of: 'app',
-            limit: 26_500,
+            limit: 25_500,
           },
         },
         {
@@ -325,7 +320,7 @@ export const loads: Measure = {
           budget: {
             name: 'all the host sent on the first visit, raw (B)',
             of: 'app',
-            limit: 26_500,
+            limit: 25_500,
           },
         },
         {

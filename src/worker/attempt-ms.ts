@@ -8,6 +8,6 @@
  * seconds, gives up in time and keeps the files it got whole, for the next attempt to go on from.
  *
  * The largest file, the page, about ten kilobytes, gets there within a check at 400 bytes a second;
- * the whole build, about 21 kB, within an install at 430, and in more than one below that.
+ * the whole build, about 20 kB, within an install at 410, and in more than one below that.
  */
 export const attemptMs = { install: 50_000, check: 25_000 } as const;

@@ -34,7 +34,6 @@ describe('the icons', () => {
       'favicon.ico',
       'icon-192.png',
       'icon-512.png',
-      'maskable-192.png',
       'maskable-512.png',
     ]);
     for (const [name, make] of icons) {
@@ -66,7 +65,7 @@ describe('the icons', () => {
     expect(outside).toBe(0);
   });
 
-  it.each(['maskable-192.png', 'maskable-512.png', 'apple-touch-icon-180.png'])(
+  it.each(['maskable-512.png', 'apple-touch-icon-180.png'])(
     'draws %s opaque, as the platforms that show it need',
     async (name) => {
       const { data } = await pixels(readFileSync(`public/icons/${name}`));
