@@ -11,9 +11,11 @@ import { defineConfig, type Preset } from '@vite-pwa/assets-generator/config';
  */
 export const preset: Preset = {
   transparent: { sizes: [192, 512], padding: 0, favicons: [[48, 'favicon.ico']] },
-  // One maskable icon, 512 px: a launcher's adaptive icon is 108 dp a side, more than 192 px on any
-  // screen of twice the base density or more, and for it Chromium takes the smallest listed icon
-  // larger than it needs and scales that down (blink's manifest_icon_selector.cc).
+  // One maskable icon, 512 px: a launcher's adaptive icon is 108 dp a side
+  // (https://developer.android.com/develop/ui/views/launch/icon_design_adaptive), more than 192 px
+  // on any screen of twice the base density or more, and for it Chromium takes the smallest listed
+  // icon larger than it needs and scales that down:
+  // https://source.chromium.org/chromium/chromium/src/+/main:third_party/blink/common/manifest/manifest_icon_selector.cc
   maskable: { sizes: [512], padding: 0, resizeOptions: { background: '#000000' } },
   apple: { sizes: [180], padding: 0, resizeOptions: { background: '#000000' } },
   // Two tones and their antialiased edges: a small palette keeps every grey the drawing has.
