@@ -257,8 +257,13 @@ async function measureEngineLaunches(
   }
 }
 
-/** Each round in Firefox and WebKit is five launches, and a WebKit launch a whole browser: fewer. */
-const engineRounds = Number(process.env.BENCH_ENGINE_ROUNDS ?? 31);
+/**
+ * The rounds of each engine, each five launches. At 31 a Firefox run's figure moved by as much as
+ * its budget from run to run (docs/benchmark.md), so Firefox takes twice as many; a WebKit launch
+ * is a whole browser, and its figure held still at 31.
+ */
+const engineRounds = (engine: 'firefox' | 'webkit'): number =>
+  Number(process.env.BENCH_ENGINE_ROUNDS ?? (engine === 'firefox' ? 61 : 31));
 
 /**
  * The installed app's launches in Firefox and WebKit, which have no static routes: the worker's
@@ -270,7 +275,7 @@ export const engineLaunches: Measure = {
   async run({ server }) {
     const measured: EngineLaunches[] = [];
     for (const engine of ['firefox', 'webkit'] as const)
-      measured.push(await measureEngineLaunches(engine, server, engineRounds));
+      measured.push(await measureEngineLaunches(engine, server, engineRounds(engine)));
     return { figures: measured, rows: measured.flatMap(rowsOf) };
   },
 };

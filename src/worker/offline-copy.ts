@@ -47,14 +47,14 @@ export interface OfflineCopy {
 
 /**
  * `response` as a response of its own bytes, where they are exactly the bytes that `integrity`
- * names. Its body is read once, not cloned and read again: in WebKit the clone of a cached body
+ * names (undefined names none). Its body is read once, not cloned and read again: in WebKit the clone of a cached body
  * held a launch answered by the fetch handler by about half a frame, when `npm run bench`
  * measured WebKitGTK 2.50's launches (docs/benchmark.md has the launches, not this one figure). A
  * clone can come back once the bench shows it costs a launch nothing.
  */
 async function exactly(
   response: Response | undefined,
-  integrity: string,
+  integrity: string | undefined,
 ): Promise<Response | undefined> {
   const bytes = await response?.arrayBuffer();
   return bytes !== undefined && (await integrityOf(bytes)) === integrity
@@ -74,6 +74,13 @@ export function offlineCopy(
 ): OfflineCopy {
   const { caches, registration } = engine;
   const { scope } = registration;
+  // First of all, the page a launch opens is looked up in the origin's caches and checked, so that
+  // its answer is under way while the rest of the worker is set up (docs/offline.md, "Launching").
+  // The check reads the build's list, set up below before any lookup can answer.
+  let launchPage: Promise<Response | undefined> | undefined = caches
+    .match(scope)
+    .then((cached) => exactly(cached, byUrl.get(scope)?.integrity))
+    .catch(() => undefined);
   const files = precacheFiles(entries, scope);
   const byUrl = new Map(files.flatMap((file) => file.urls.map((url) => [url, file] as const)));
 
@@ -261,12 +268,15 @@ export function offlineCopy(
     check,
     answer(url) {
       const file = byUrl.get(url);
-      return file === undefined
-        ? undefined
-        : ownCacheName()
-            .then((cacheName) => caches.match(url, { cacheName }))
-            .then((cached) => exactly(cached, file.integrity))
-            .catch(() => undefined);
+      if (file === undefined) return undefined;
+      // The first request for the page takes that lookup; where it found no exact copy, and for
+      // every other request, the copy is read from this worker's own cache.
+      const early = url === scope ? launchPage : undefined;
+      if (early !== undefined) launchPage = undefined;
+      const own = async () => caches.match(url, { cacheName: await ownCacheName() });
+      return (async () => (await early) ?? (await exactly(await own(), file.integrity)))().catch(
+        () => undefined,
+      );
     },
   };
 }

@@ -49,9 +49,6 @@ export function offlineWorker(
 ): void {
   const { registration } = self;
   const copy = offlineCopy(entries, listDigest, self);
-  // The cache is looked up as the script is evaluated, not on the first request: a launch's
-  // request comes to the handler once the worker has started, and finds the name known.
-  void copy.cacheName().catch(() => {});
 
   self.addEventListener('install', (event: RoutingInstallEvent) => {
     const installed = copy.install();

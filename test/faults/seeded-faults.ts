@@ -204,10 +204,22 @@ export const seededFaults: readonly SeededFault[] = [
     replace: '() => void copy.check()',
   },
   {
-    name: 'no lookup of the cache as the script is evaluated',
-    file: worker,
-    find: 'void copy.cacheName().catch(() => {});',
+    name: "no lookup of the launch's page as the script is evaluated",
+    file: copy,
+    find: 'undefined = caches\n    .match(scope)',
+    replace: 'undefined = undefined && caches\n    .match(scope)',
+  },
+  {
+    name: "the launch's lookup taken by every request for the page",
+    file: copy,
+    find: 'if (early !== undefined) launchPage = undefined;',
     replace: '',
+  },
+  {
+    name: "a launch's lookup that found no exact copy, not followed by the worker's own cache",
+    file: copy,
+    find: '(await early) ?? (await exactly(await own(), file.integrity))',
+    replace: 'early !== undefined ? await early : await exactly(await own(), file.integrity)',
   },
   {
     name: 'no check when the engine starts the active worker',

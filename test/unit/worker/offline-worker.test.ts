@@ -35,14 +35,14 @@ describe("the offline worker's fetch handler", () => {
 });
 
 describe("the offline worker's evaluation", () => {
-  it('looks its cache up as the script is evaluated, before any event comes', () => {
-    const asked: string[] = [];
+  it('looks up the page a launch opens as the script is evaluated, before any event comes', () => {
+    const asked: unknown[][] = [];
     const never = () => new Promise<never>(() => {});
     const scope = {
       registration: { scope: 'https://app.test/', active: null },
       caches: {
-        keys: () => (asked.push('caches.keys'), never()),
-        match: never,
+        keys: (...args: unknown[]) => (asked.push(['caches.keys', ...args]), never()),
+        match: (...args: unknown[]) => (asked.push(['caches.match', ...args]), never()),
         open: never,
         delete: never,
         has: never,
@@ -53,6 +53,6 @@ describe("the offline worker's evaluation", () => {
       addEventListener: () => {},
     } as unknown as WorkerScope;
     offlineWorker(scope, [{ url: 'index.html', integrity: 'sha256-x' }], '1');
-    expect(asked).toEqual(['caches.keys']);
+    expect(asked).toEqual([['caches.match', 'https://app.test/']]);
   });
 });
