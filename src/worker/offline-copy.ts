@@ -271,8 +271,8 @@ export function offlineCopy(
       if (file === undefined) return undefined;
       // The first request for the page takes that lookup; where it found no exact copy, and for
       // every other request, the copy is read from this worker's own cache.
-      const early = url === scope ? launchPage : undefined;
-      if (early !== undefined) launchPage = undefined;
+      let early: Promise<Response | undefined> | undefined;
+      if (url === scope) [early, launchPage] = [launchPage, undefined];
       const own = async () => caches.match(url, { cacheName: await ownCacheName() });
       return (async () => (await early) ?? (await exactly(await own(), file.integrity)))().catch(
         () => undefined,

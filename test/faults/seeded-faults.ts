@@ -212,8 +212,8 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: "the launch's lookup taken by every request for the page",
     file: copy,
-    find: 'if (early !== undefined) launchPage = undefined;',
-    replace: '',
+    find: '[early, launchPage] = [launchPage, undefined];',
+    replace: 'early = launchPage;',
   },
   {
     name: "a launch's lookup that found no exact copy, not followed by the worker's own cache",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { integrityOf } from '../../../src/worker/integrity';
 import { offlineWorker, type WorkerScope } from '../../../src/worker/offline-worker';
 
 /**
@@ -53,6 +54,50 @@ describe("the offline worker's evaluation", () => {
       addEventListener: () => {},
     } as unknown as WorkerScope;
     offlineWorker(scope, [{ url: 'index.html', integrity: 'sha256-x' }], '1');
+    expect(asked).toEqual([['caches.match', 'https://app.test/']]);
+  });
+
+  it("answers a launch's first request with the copy it looked up then, asking the caches nothing more", async () => {
+    const page = new TextEncoder().encode('<!doctype html>');
+    const asked: unknown[][] = [];
+    const listeners = new Map<string, (event: never) => void>();
+    const never = () => new Promise<never>(() => {});
+    const scope = {
+      registration: { scope: 'https://app.test/', active: null },
+      caches: {
+        keys: async (...args: unknown[]) => (asked.push(['caches.keys', ...args]), []),
+        match: async (...args: unknown[]) => (
+          asked.push(['caches.match', ...args]),
+          new Response(page)
+        ),
+        open: never,
+        delete: never,
+        has: never,
+      },
+      fetch: never,
+      clients: { claim: never },
+      skipWaiting: never,
+      addEventListener: (type: string, listener: (event: never) => void) =>
+        void listeners.set(type, listener),
+    } as unknown as WorkerScope;
+    offlineWorker(
+      scope,
+      [
+        { url: 'index.html', integrity: await integrityOf(page) },
+        { url: 'icon.svg', integrity: 'sha256-x' },
+      ],
+      '1',
+    );
+    let answer: Promise<Response> | undefined;
+    const request = new Request('https://app.test/');
+    Object.defineProperty(request, 'mode', { value: 'navigate' });
+    const event = {
+      request,
+      respondWith: (r: Promise<Response>) => (answer = r),
+      waitUntil: () => {},
+    };
+    listeners.get('fetch')?.(event as never);
+    expect(await (await answer)?.text()).toBe('<!doctype html>');
     expect(asked).toEqual([['caches.match', 'https://app.test/']]);
   });
 });

@@ -101,6 +101,10 @@ export class EngineModel extends RegistrationJobs {
     if (answered === undefined && !this.passedOn.has(request))
       this.violations.push(`the fetch handler failed ${path} without asking the network`);
     if (answered === undefined || answered === false) return answer(undefined);
+    if (!answered.delivered()) {
+      this.violations.push(`the fetch handler answered ${path} with a body already read`);
+      return answer(undefined);
+    }
     // The host's answer, as the handler passed it on: the file as the link brings it.
     if (this.host.answered(answered)) return answer(network());
     counted.handlerAnswers += 1;

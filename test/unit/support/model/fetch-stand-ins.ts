@@ -91,6 +91,15 @@ export class ModelResponse {
       },
     };
   }
+  /**
+   * The engine's own read of a body a fetch handler answered with: false where it was read
+   * already, which every engine takes for a network error.
+   */
+  delivered(): boolean {
+    if (this.used) return false;
+    this.used = true;
+    return true;
+  }
   clone(): ModelResponse {
     if (this.used) throw usedBody();
     // A body still to come would have to be teed; the worker clones only bodies it has whole.
