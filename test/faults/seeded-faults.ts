@@ -170,8 +170,14 @@ export const seededFaults: readonly SeededFault[] = [
   {
     name: 'a cache lookup that rejects, passed on as a failure',
     file: copy,
-    find: '.then((cached) => exactly(cached, file.integrity))\n            .catch(() => undefined);',
-    replace: '.then((cached) => exactly(cached, file.integrity));',
+    find: 'file.integrity)))().catch(\n        () => undefined,\n      );',
+    replace: 'file.integrity)))();',
+  },
+  {
+    name: "a launch's lookup that rejects, passed on to the page's answer",
+    file: copy,
+    find: '?.integrity))\n    .catch(() => undefined);',
+    replace: '?.integrity));',
   },
   {
     name: 'an import of a file that is not there',

@@ -7,7 +7,8 @@ const never: Answer = () => new Promise<never>(() => {});
 
 /**
  * A worker's global scope at https://app.test/ whose caches answer `keys` and `match` as given,
- * and nothing else: the calls made of them, in order, and the listeners the worker adds.
+ * and nothing else, and whose network answers every request: the calls made of the caches, in
+ * order, and the listeners the worker adds.
  */
 function standInScope(answers: { readonly keys?: Answer; readonly match?: Answer } = {}) {
   const asked: unknown[][] = [];
@@ -24,7 +25,7 @@ function standInScope(answers: { readonly keys?: Answer; readonly match?: Answer
       delete: never,
       has: never,
     },
-    fetch: never,
+    fetch: async () => new Response('from the network'),
     clients: { claim: never },
     skipWaiting: never,
     addEventListener: (type: string, listener: (event: never) => void) =>
@@ -83,5 +84,28 @@ describe("the offline worker's evaluation", () => {
     const { answer } = dispatchFetch(listeners, request);
     expect(await (await answer)?.text()).toBe('<!doctype html>');
     expect(asked).toEqual([['caches.match', 'https://app.test/']]);
+  });
+
+  it('answers from its own cache where the lookup made as the script was evaluated failed', async () => {
+    const page = new TextEncoder().encode('<!doctype html>');
+    let lookups = 0;
+    const { scope, asked, listeners } = standInScope({
+      keys: async () => [],
+      // As WebKit's storage can, once: `UnknownError`.
+      match: async () => {
+        lookups += 1;
+        if (lookups === 1) throw new DOMException('', 'UnknownError');
+        return new Response(page);
+      },
+    });
+    offlineWorker(scope, [{ url: 'index.html', integrity: await integrityOf(page) }], '1');
+    const request = { url: 'https://app.test/', method: 'GET', mode: 'navigate' } as const;
+    const { answer } = dispatchFetch(listeners, request);
+    expect(await (await answer)?.text()).toBe('<!doctype html>');
+    expect(asked).toContainEqual([
+      'caches.match',
+      'https://app.test/',
+      { cacheName: 'blackfield-offline 0 1 https://app.test/' },
+    ]);
   });
 });
