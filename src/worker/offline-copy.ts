@@ -47,10 +47,10 @@ export interface OfflineCopy {
 
 /**
  * `response` as a response of its own bytes, where they are exactly the bytes that `integrity`
- * names (undefined names none). Its body is read once, not cloned and read again: in WebKit the clone of a cached body
- * held a launch answered by the fetch handler by about half a frame, when `npm run bench`
- * measured WebKitGTK 2.50's launches (docs/benchmark.md has the launches, not this one figure). A
- * clone can come back once the bench shows it costs a launch nothing.
+ * names (undefined names none). Its body is read once, not cloned and read again: in WebKit the
+ * clone of a cached body held a launch answered by the fetch handler by about half a frame, when
+ * `npm run bench` measured WebKitGTK 2.50's launches (docs/benchmark.md has the launches, not this
+ * one figure). A clone can come back once the bench shows it costs a launch nothing.
  */
 async function exactly(
   response: Response | undefined,
